@@ -1,0 +1,50 @@
+// Constants every process derives once from the build configuration and its environment.
+import { join } from 'node:path';
+import buildConfig, { type BuildConfig } from './src/build-config.ts';
+import { isDevelopment } from './src/dev-mode.ts';
+import { APP_ROOT } from './src/paths.ts';
+
+export interface AppConfig {
+  readonly RESOURCES_DIR: string;
+  readonly DEFAULT_CONFIG_DIR: string;
+  readonly MAPBOX_ACCESS_TOKEN: string | undefined;
+  readonly GITHUB_URL: string;
+  readonly GITHUB_URL_RAW: string;
+  readonly APP_NAME: string;
+  readonly APP_TEAM: string;
+  readonly APP_VERSION: string;
+}
+
+export interface ConfigInputs {
+  build: BuildConfig;
+  env: NodeJS.ProcessEnv;
+  development: boolean;
+  appRoot: string;
+  resourcesPath?: string;
+}
+
+export function makeConfig({ build, env, development, appRoot, resourcesPath }: ConfigInputs): AppConfig {
+  // Running from sources the built-in resources are the repository's own folder; an installed copy
+  // keeps them in its resources folder.
+  const resources = development ? join(appRoot, 'resources') : (resourcesPath ?? join(appRoot, 'resources'));
+  const envToken = env.MAPBOX_ACCESS_TOKEN;
+  const repo = env.KELTO_SOURCE_URL || 'https://example.invalid/kelto/kelto';
+  return Object.freeze({
+    RESOURCES_DIR: resources,
+    DEFAULT_CONFIG_DIR: join(resources, 'presets'),
+    MAPBOX_ACCESS_TOKEN: envToken ? envToken : build.mapboxAccessToken,
+    GITHUB_URL: repo,
+    GITHUB_URL_RAW: env.KELTO_SOURCE_RAW_URL || repo + '/raw/main',
+    APP_NAME: 'Kelto',
+    APP_TEAM: 'Vantrel',
+    APP_VERSION: build.version,
+  });
+}
+
+const config: AppConfig = makeConfig({
+  build: buildConfig,
+  env: process.env,
+  development: isDevelopment(),
+  appRoot: APP_ROOT,
+});
+export default config;

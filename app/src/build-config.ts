@@ -1,0 +1,38 @@
+// How this copy of the application was built: edition variant, version and the map-service token.
+// The build writes build/manifest.json (the package manifest plus the token taken from the build's
+// environment); running from sources reads package.json, which never holds a token.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_ROOT } from './paths.ts';
+
+export interface Manifest {
+  productName?: string;
+  version?: string;
+  variant?: string;
+  mapboxAccessToken?: string;
+}
+
+export interface BuildConfig {
+  readonly variant: string;
+  readonly version: string;
+  readonly productName: string;
+  readonly mapboxAccessToken: string | undefined;
+}
+
+export function makeBuildConfig(manifest: Manifest): BuildConfig {
+  return Object.freeze({
+    variant: manifest.variant ? manifest.variant : 'main',
+    version: manifest.version ?? '0.0.0',
+    productName: manifest.productName || 'Kelto',
+    mapboxAccessToken: manifest.mapboxAccessToken || undefined,
+  });
+}
+
+export function readManifest(root = APP_ROOT): Manifest {
+  const built = join(root, 'build', 'manifest.json');
+  const file = existsSync(built) ? built : join(root, 'package.json');
+  return JSON.parse(readFileSync(file, 'utf8')) as Manifest;
+}
+
+const buildConfig: BuildConfig = makeBuildConfig(readManifest());
+export default buildConfig;

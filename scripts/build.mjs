@@ -1,0 +1,55 @@
+// Builds what `npm start` runs: the Node processes bundled with esbuild, the pages with Vite (once
+// they exist), and build/manifest.json, which carries the map-service token taken from the build's
+// environment (MAPBOX_ACCESS_TOKEN) so that it is never committed.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'build');
+mkdirSync(out, { recursive: true });
+
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const token = process.env.MAPBOX_ACCESS_TOKEN || undefined;
+if (token && !/^[a-z]{2}\.[A-Za-z0-9_-]{63}\.[A-Za-z0-9_-]{22}$/.test(token)) {
+  console.warn('build: MAPBOX_ACCESS_TOKEN does not look like a public map-service token; using it anyway');
+}
+writeFileSync(
+  join(out, 'manifest.json'),
+  JSON.stringify(
+    { name: pkg.name, productName: pkg.productName, version: pkg.version, variant: pkg.variant, mapboxAccessToken: token },
+    null,
+    2,
+  ),
+  { mode: 0o600 },
+);
+
+const entries = {
+  'app/index': 'app/index.ts',
+  'background/index': 'app/src/background/index.ts',
+  'background/kelto-core/index': 'app/src/background/kelto-core/index.ts',
+  'background/map-printer/index': 'app/src/background/map-printer/index.ts',
+};
+const present = Object.fromEntries(Object.entries(entries).filter(([, src]) => existsSync(join(root, src))));
+
+await build({
+  absWorkingDir: root,
+  entryPoints: present,
+  outdir: out,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  // ESM bundles still meet CommonJS code that asks for require.
+  banner: { js: "import { createRequire as __kcr } from 'node:module'; const require = __kcr(import.meta.url);" },
+});
+
+// The pages.
+if (existsSync(join(root, 'vite.config.ts'))) {
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+}

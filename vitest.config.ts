@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+const report = process.env.KELTO_TEST_REPORT;
+
+export default defineConfig({
+  test: {
+    include: ['app/**/*.test.{ts,tsx}', 'lib/**/*.test.ts', 'test/**/*.test.ts'],
+    pool: 'forks',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    // Real processes, browsers and sockets: modest parallelism keeps timing-sensitive tests honest.
+    maxWorkers: 6,
+    reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
+  },
+});
