@@ -25,7 +25,12 @@ export default tseslint.config(
   },
   {
     // Pages and code shared with pages must never reach for Node.
-    files: ['app/src/renderer/**/*.{ts,tsx}', 'app/src/shared/**/*.ts', 'app/src/client-ipc.ts', 'lib/entity-filter/**/*.ts'],
+    files: [
+      'app/src/renderer/**/*.{ts,tsx}',
+      'app/src/shared/**/*.ts',
+      'app/src/client-ipc.ts',
+      'lib/entity-filter/**/*.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -10,6 +10,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Real processes, browsers and sockets: modest parallelism keeps timing-sensitive tests honest.
     maxWorkers: 6,
+    env: { KELTO_LOG_CONSOLE: '0' },
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
   },
 });

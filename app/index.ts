@@ -33,7 +33,9 @@ async function main(): Promise<void> {
     holdsLock = await app.requestSingleInstanceLock(process.argv);
   } catch (err) {
     logger.error('Failed to start Kelto', err);
-    console.error('kelto: could not take the single-instance lock: ' + (err instanceof Error ? err.message : String(err)));
+    console.error(
+      'kelto: could not take the single-instance lock: ' + (err instanceof Error ? err.message : String(err)),
+    );
     process.exit(1);
   }
   if (!holdsLock) {

@@ -18,7 +18,13 @@ if (token && !/^[a-z]{2}\.[A-Za-z0-9_-]{63}\.[A-Za-z0-9_-]{22}$/.test(token)) {
 writeFileSync(
   join(out, 'manifest.json'),
   JSON.stringify(
-    { name: pkg.name, productName: pkg.productName, version: pkg.version, variant: pkg.variant, mapboxAccessToken: token },
+    {
+      name: pkg.name,
+      productName: pkg.productName,
+      version: pkg.version,
+      variant: pkg.variant,
+      mapboxAccessToken: token,
+    },
     null,
     2,
   ),
@@ -45,7 +51,9 @@ await build({
   sourcemap: 'linked',
   logLevel: 'warning',
   // ESM bundles still meet CommonJS code that asks for require.
-  banner: { js: "import { createRequire as __kcr } from 'node:module'; const require = __kcr(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __kcr } from 'node:module'; const require = __kcr(import.meta.url);",
+  },
 });
 
 // The pages.

@@ -5,7 +5,9 @@ const wanted = process.env.KELTO_CHROMIUM;
 let found = wanted || '';
 if (!found) {
   try {
-    found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     found = '';
   }

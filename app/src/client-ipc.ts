@@ -31,7 +31,8 @@ function truncated(value: unknown): string {
 }
 
 // In a page, broadcasts belong to the client created last.
-let broadcastOwner: IPC | undefined;
+let clients = 0;
+let broadcastOwner = -1;
 
 export interface IpcOptions {
   logger: IpcLogger;
@@ -51,12 +52,18 @@ export class IPC extends EventEmitter {
   ) {
     super();
     this.logger = options.logger;
-    if (options.broadcasts) broadcastOwner = this;
+    if (options.broadcasts) this.takeBroadcasts();
     port.start({
       message: (data) => this.onMessage(data),
       messageError: (data) => this.logger.error('IPC message could not be decoded', data),
       close: (reason) => this.onClose(reason),
     });
+  }
+
+  private readonly serial = clients++;
+
+  private takeBroadcasts(): void {
+    broadcastOwner = this.serial;
   }
 
   send(name: string, args?: unknown, cb?: Callback): void {
@@ -101,7 +108,8 @@ export class IPC extends EventEmitter {
     if (!pending) return;
     this.replyHandlers.delete(data.id);
     if (!pending.cb) return;
-    if (data.type === 'error') pending.cb(typeof data.result === 'string' ? data.result : String(data.result));
+    if (data.type === 'error')
+      pending.cb(typeof data.result === 'string' ? data.result : String(data.result));
     else pending.cb(null, data.result);
   }
 
@@ -110,7 +118,7 @@ export class IPC extends EventEmitter {
       this.logger.error('Invalid Broadcast message', value);
       return;
     }
-    if (broadcastOwner !== this) return;
+    if (broadcastOwner !== this.serial) return;
     this.logger.debug('Received broadcast message', value.name, truncated(value.args));
     if (value.name === 'error') {
       this.logger.error('Broadcast message error', value.args);

@@ -94,7 +94,7 @@ export class Logger extends LoggerCore {
       new FileSink('main', 'info', this.logsFolder, (d) => `${localDay(d)}.log`),
       new FileSink(undefined, 'error', this.logsFolder, (d) => `${localMonth(d)}.error.log`),
     ];
-    if (options.console ?? development) sinks.push(consoleSink);
+    if (options.console ?? (development && process.env.KELTO_LOG_CONSOLE !== '0')) sinks.push(consoleSink);
     this.attach(label, sinks, reporter);
     if (options.housekeeping) {
       this.stopHousekeeping?.();

@@ -16,7 +16,9 @@ export class ShellApp extends EventEmitter {
     super();
     this.name = name;
     this.userData = userFolder(name, env);
-    this.lock.on('second-instance', (info: SecondInstance) => this.emit('second-instance', info.argv, info.cwd));
+    this.lock.on('second-instance', (info: SecondInstance) =>
+      this.emit('second-instance', info.argv, info.cwd),
+    );
   }
 
   getPath(which: 'userData'): string {
@@ -35,7 +37,8 @@ export class ShellApp extends EventEmitter {
 
   readonly commandLine = {
     appendSwitch: (name: string, value?: string) => void this.switches.set(name, value),
-    getSwitches: (): string[] => [...this.switches].map(([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`)),
+    getSwitches: (): string[] =>
+      [...this.switches].map(([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`)),
   };
 
   /** True when this process holds the lock; false when another instance runs and has been told of this launch. */

@@ -37,7 +37,8 @@ export class IpcMain {
 
   /** Registers the one answerer of a request/answer channel; a second registration is an error. */
   handle(channel: string, handler: Handler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
 
@@ -47,7 +48,8 @@ export class IpcMain {
 
   /** Registers the answerer of a synchronous channel. It must not wait on the page that asks. */
   handleSync(channel: string, handler: Handler): void {
-    if (this.syncHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.syncHandlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.syncHandlers.set(channel, handler);
   }
 

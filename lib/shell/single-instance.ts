@@ -30,7 +30,9 @@ function readOrCreateSecret(folder: string): string {
 export function lockName(folder: string): string {
   const real = realpathSync(folder);
   const secret = readOrCreateSecret(folder);
-  return '\0kelto-' + createHash('sha256').update(real).update('\0').update(secret).digest('hex').slice(0, 40);
+  return (
+    '\0kelto-' + createHash('sha256').update(real).update('\0').update(secret).digest('hex').slice(0, 40)
+  );
 }
 
 export class SingleInstanceLock extends EventEmitter {
@@ -64,7 +66,9 @@ export class SingleInstanceLock extends EventEmitter {
       socket.on('error', () => {});
     });
     const held = await new Promise<boolean>((resolve, reject) => {
-      server.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? resolve(false) : reject(err)));
+      server.once('error', (err: NodeJS.ErrnoException) =>
+        err.code === 'EADDRINUSE' ? resolve(false) : reject(err),
+      );
       server.listen(name, () => resolve(true));
     });
     if (held) {

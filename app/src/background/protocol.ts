@@ -9,9 +9,7 @@ export interface SerializedError {
 }
 
 export type ParentMessage =
-  | { type: 'init'; userDataPath: string }
-  | { type: 'new-client'; requestId: number }
-  | { type: 'close' };
+  { type: 'init'; userDataPath: string } | { type: 'new-client'; requestId: number } | { type: 'close' };
 
 export type ChildMessage =
   | { type: 'startup'; error?: SerializedError; result?: unknown }

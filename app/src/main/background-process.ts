@@ -31,6 +31,8 @@ export interface BackgroundProcessOptions {
   userDataPath?: string;
   /** Extra environment for the child (tests). */
   env?: NodeJS.ProcessEnv;
+  /** How long the module has to report `startup`. */
+  startupTimeout?: number;
 }
 
 /** The far end of a client port: told where to connect once the process has given an address. */
@@ -66,7 +68,14 @@ export class BackgroundProcess extends EventEmitter {
     }
     usedModulePaths.add(modulePath);
     this.modulePath = modulePath;
-    this.label = '[' + modulePath.split('/').filter(Boolean).pop()!.replace(/\.(m?[jt]s)$/, '') + ']';
+    this.label =
+      '[' +
+      modulePath
+        .split('/')
+        .filter(Boolean)
+        .pop()!
+        .replace(/\.(m?[jt]s)$/, '') +
+      ']';
     this.options = { args: {}, show: false, devTools: false, ...options };
   }
 
@@ -90,7 +99,10 @@ export class BackgroundProcess extends EventEmitter {
     if (state.value === 'error') {
       const err = state.context?.error ?? state.context;
       logger.error(this.label + ' Error: ', err);
-      this.emit('error', state.context?.error ?? new Error(`Process ended: ${state.context?.reason ?? 'unknown'}`));
+      this.emit(
+        'error',
+        state.context?.error ?? new Error(`Process ended: ${state.context?.reason ?? 'unknown'}`),
+      );
     } else {
       logger.debug(this.label + ' State change: ' + state.value);
     }
@@ -127,7 +139,9 @@ export class BackgroundProcess extends EventEmitter {
     if (this.state.value !== 'idle') {
       return Promise.reject(
         new Error(
-          'The process is currenting ' + this.state.value + '. Currently each process can only be started once',
+          'The process is currenting ' +
+            this.state.value +
+            '. Currently each process can only be started once',
         ),
       );
     }
@@ -180,7 +194,8 @@ export class BackgroundProcess extends EventEmitter {
         this.present = false;
         this.child = undefined;
         this.clearStartTimer();
-        for (const w of this.addressWaiters.values()) w.reject(new Error('Unexpected error, window is not defined'));
+        for (const w of this.addressWaiters.values())
+          w.reject(new Error('Unexpected error, window is not defined'));
         this.addressWaiters.clear();
         let error: Error | undefined;
         if (this.state.value === 'closing' || this.state.value === 'closed') {
@@ -205,7 +220,7 @@ export class BackgroundProcess extends EventEmitter {
         const error = new Error('Process failed to start');
         this._setState({ value: 'error', context: { error } });
         fail(error);
-      }, STARTUP_TIMEOUT);
+      }, this.options.startupTimeout ?? STARTUP_TIMEOUT);
     });
   }
 

@@ -24,7 +24,9 @@ const PORT_OPTIONS = [
 function checkPort(name: string, value: unknown): number {
   const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 65535) {
-    throw new CommandLineError(`Invalid value for --${name}: ${JSON.stringify(value)} (a port is a whole number from 1 to 65535)`);
+    throw new CommandLineError(
+      `Invalid value for --${name}: ${JSON.stringify(value)} (a port is a whole number from 1 to 65535)`,
+    );
   }
   return n;
 }
@@ -34,7 +36,11 @@ export function parseCommandLine(argv: string[]): CommandLineOptions {
     alias: { port: ['p'], tileport: ['t'], debug: ['d'] },
     boolean: ['debug', 'headless'],
     string: ['datadir'],
-    configuration: { 'camel-case-expansion': false, 'strip-aliased': true, 'duplicate-arguments-array': false },
+    configuration: {
+      'camel-case-expansion': false,
+      'strip-aliased': true,
+      'duplicate-arguments-array': false,
+    },
   });
   const ports = Object.fromEntries(
     PORT_OPTIONS.map(([name, fallback]) => [name, name in parsed ? checkPort(name, parsed[name]) : fallback]),

@@ -43,7 +43,7 @@ export class LoggerCore {
   private dropped = 0;
 
   constructor(protected host: LoggerHost) {
-    let on = false;
+    let on: boolean;
     try {
       on = host.readDebugging() === true;
     } catch {

@@ -82,7 +82,8 @@ export class ClientPort implements RpcPort {
       else this.inbox.push(data);
     };
     socket.onerror = () => {};
-    socket.onclose = (ev) => this.finish(`Connection to the background process closed (${ev.code ?? 'no code'})`);
+    socket.onclose = (ev) =>
+      this.finish(`Connection to the background process closed (${ev.code ?? 'no code'})`);
   }
 
   /** The far end could not be handed over: nothing will ever answer. */

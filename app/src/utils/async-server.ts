@@ -27,7 +27,8 @@ function track(server: Server): void {
 }
 
 export function listen(server: Server, port: number, host = '127.0.0.1'): Promise<string> {
-  if (!isLoopbackHost(host)) return Promise.reject(new Error(`Refusing to listen on ${host}: not a loopback address`));
+  if (!isLoopbackHost(host))
+    return Promise.reject(new Error(`Refusing to listen on ${host}: not a loopback address`));
   track(server);
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {

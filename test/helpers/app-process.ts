@@ -1,0 +1,37 @@
+// Launching the application's entry as a real process, from its sources, with a user folder and a
+// settings folder of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import { tempDir } from './modules.ts';
+
+export const ENTRY = resolve(import.meta.dirname, '..', '..', 'app', 'index.ts');
+
+export interface AppRun {
+  child: ChildProcess;
+  userData: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+export function launchApp(
+  args: string[] = [],
+  opts: { userData?: string; env?: NodeJS.ProcessEnv } = {},
+): AppRun {
+  const userData = opts.userData ?? tempDir('kelto-user-');
+  let out = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
+    env: {
+      ...process.env,
+      KELTO_USER_DATA: userData,
+      XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME ?? tempDir('kelto-config-'),
+      // Debug lines reach only the console: the tests read them there.
+      KELTO_LOG_CONSOLE: '1',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, userData, output: () => out, exited };
+}
