@@ -9,6 +9,7 @@ export type Callback = (err?: string | null, result?: unknown) => void;
 export interface IpcLogger {
   error(context: string, ...rest: unknown[]): void;
   debug(...args: unknown[]): void;
+  wants?(level: 'debug'): boolean;
 }
 
 interface Pending {
@@ -80,7 +81,9 @@ export class IPC extends EventEmitter {
     this.replyHandlers.set(id, { cb, name });
     const request: IpcRequest = args === undefined ? { id, name } : { id, name, args };
     this.port.postMessage(request);
-    this.logger.debug('Send IPC message', id, name, SECRET_RESULTS.has(name) ? '' : truncated(args));
+    if (this.logger.wants?.('debug') ?? true) {
+      this.logger.debug('Send IPC message', id, name, SECRET_RESULTS.has(name) ? '' : truncated(args));
+    }
   }
 
   /** Promise form of `send`: resolves with the result, rejects with an Error carrying the message text. */
@@ -100,7 +103,9 @@ export class IPC extends EventEmitter {
       return;
     }
     const pending = this.replyHandlers.get(data.id);
-    if (pending && SECRET_RESULTS.has(pending.name)) {
+    if (!(this.logger.wants?.('debug') ?? true)) {
+      // not logging
+    } else if (pending && SECRET_RESULTS.has(pending.name)) {
       this.logger.debug('Received IPC message', data.type, data.id);
     } else {
       this.logger.debug('Received IPC message', data.type, data.id, truncated(data.result));

@@ -128,7 +128,7 @@ describe('logger', () => {
     ok.configure();
     const lines = ok.day().trim().split('\n');
     expect(lines[0]).toContain('500 log lines written before start-up were dropped');
-    expect(lines.at(-1)).toContain('early 1499');
+    expect(lines.at(-1)).toContain('early 999');
     expect(lines).toHaveLength(1001);
   });
 

@@ -69,12 +69,16 @@ export class LoggerCore {
     }
   }
 
+  // The first lines of a start-up say most about it: when the queue is full, later ones are counted, not kept.
   private enqueue(item: Queued): void {
-    if (this.queue.length >= QUEUE_LIMIT) {
-      this.queue.shift();
-      this.dropped++;
-    }
-    this.queue.push(item);
+    if (this.queue.length >= QUEUE_LIMIT) this.dropped++;
+    else this.queue.push(item);
+  }
+
+  /** Whether a line at this level would be written anywhere (callers skip costly formatting when not). */
+  wants(level: Level): boolean {
+    if (!this.configured) return true;
+    return this.sinks.some((s) => rank[level] <= rank[s.level]);
   }
 
   line(level: Level, message: string): string {
@@ -86,6 +90,7 @@ export class LoggerCore {
       this.enqueue({ level, args });
       return;
     }
+    if (!this.wants(level)) return;
     let message: string;
     try {
       message = oneLine(redact(this.host.format(args)));
