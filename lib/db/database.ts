@@ -1,0 +1,452 @@
+// The database: this device's signed feed and the feeds of its peers (storage/), the indexes derived
+// from them (index/) and the media store (media/). Writes go to the log first; the indexes follow, at
+// once for small writes and in slices that leave the event loop free for large ones.
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Log, LogError, versionId } from './log.ts';
+import { Indexes, type IndexedVersion } from './indexes.ts';
+import { KvStore } from './kv-store.ts';
+import { MediaStore } from './media-store.ts';
+import {
+  isValidDocId,
+  silentLogger,
+  TYPE_RE,
+  type Doc,
+  type Entry,
+  type FeedInfo,
+  type FeedStatus,
+  type Logger,
+  type Op,
+  type Version,
+  type WriteOp,
+} from './types.ts';
+
+export interface OpenOptions {
+  logger?: Logger;
+  /** Versions indexed per slice while catching up in the background. */
+  sliceSize?: number;
+}
+
+/** What a view receives: one document version, in the order the index met it. */
+export interface ViewEntry {
+  key: string;
+  seq: number;
+  value: Record<string, unknown> & { type: string; id: string; version: string; deleted?: true };
+}
+
+type Cb<T = void> = (err: Error | null | undefined, value?: T) => void;
+
+/**
+ * A derived view that keeps its own data (in the index folder's key-value store) and its place in
+ * the stream of versions. The database clears it and feeds it from the start when its version changes.
+ */
+export interface View {
+  maxBatch?: number;
+  map(entries: ViewEntry[], next: (err?: Error | null) => void): void;
+  storeState(state: Buffer, cb: Cb): void;
+  fetchState(cb: Cb<Buffer | undefined>): void;
+  clearIndex(cb: Cb): void;
+  api?: Record<string, (core: KeltoDb, ...args: never[]) => unknown>;
+}
+
+interface ViewSlot {
+  name: string;
+  version: number;
+  view: View;
+  seq: number | undefined;
+  running: boolean;
+  waiters: (() => void)[];
+}
+
+const SYNC_BUDGET_MS = 50;
+
+export class KeltoDb extends EventEmitter {
+  readonly dir: string;
+  readonly log: Log;
+  readonly indexes: Indexes;
+  readonly kv: KvStore;
+  readonly logger: Logger;
+  private views = new Map<string, ViewSlot>();
+  private catching: NodeJS.Immediate | undefined;
+  private indexWaiters: (() => void)[] = [];
+  private closed = false;
+  private sliceSize: number;
+
+  constructor(dir: string, options: OpenOptions = {}) {
+    super();
+    this.dir = dir;
+    this.logger = options.logger ?? silentLogger;
+    this.sliceSize = options.sliceSize ?? 5000;
+    for (const sub of ['storage', 'index', 'media']) mkdirSync(join(dir, sub), { recursive: true });
+    this.log = new Log(join(dir, 'storage', 'log.sqlite'));
+    this.indexes = new Indexes(join(dir, 'index', 'index.sqlite'), this.log);
+    this.kv = KvStore.open(join(dir, 'index', 'views.sqlite'));
+    if (!this.indexes.caughtUp()) this._scheduleCatchUp();
+  }
+
+  /** This device's feed key (hex). */
+  get feedKey(): string {
+    return this.log.localKey;
+  }
+
+  // ---- writing ----
+
+  /** Writes versions as one signed entry and returns them as stored. */
+  write(ops: WriteOp[]): Version[] {
+    this._open();
+    if (ops.length === 0) return [];
+    const ts = Date.now();
+    const built = ops.map((op) => this._buildOp(op));
+    const entry = this.log.append({ ts, ops: built });
+    this._catchUp();
+    return built.map((op, i) => ({
+      version: versionId(entry.hash, i),
+      type: op.type,
+      id: op.id,
+      links: op.links,
+      deleted: op.deleted === true,
+      ts,
+      value: op.value ?? {},
+    }));
+  }
+
+  private _buildOp(op: WriteOp): Op {
+    if (!TYPE_RE.test(op.type) || !isValidDocId(op.type, op.id))
+      throw new LogError(`Bad id ${op.type} ${op.id}`, 'ERR_BAD_ID');
+    const links =
+      op.links === undefined || op.links === 'heads'
+        ? this.indexes.heads(op.type, op.id).map((h) => h.version)
+        : op.links;
+    const out: Op = { type: op.type, id: op.id, links: [...links] };
+    if (op.deleted) out.deleted = true;
+    if (op.value) out.value = op.value;
+    return out;
+  }
+
+  /** A new id for a document of the type: random, so that devices never need to agree on a counter. */
+  allocateId(type: string): string {
+    for (;;) {
+      let id: string;
+      if (type === 'node' || type === 'way' || type === 'relation' || type === 'changeset') {
+        const b = randomBytes(7);
+        // 53 bits; never 0.
+        const n = (b.readUIntBE(0, 7) % (2 ** 53 - 1)) + 1;
+        id = String(n);
+      } else {
+        id = randomBytes(8).toString('hex');
+      }
+      if (!this.indexes.get(type, id) && !this._reserved.has(type + id)) {
+        this._reserved.add(type + id);
+        if (this._reserved.size > 100_000) this._reserved.clear();
+        return id;
+      }
+    }
+  }
+  // Ids handed out but not yet written (an import in progress), so two are never the same.
+  private _reserved = new Set<string>();
+
+  /** Starts an import: parts written now take effect together, when `commit` is called. */
+  beginImport(): ImportWriter {
+    this._open();
+    return new ImportWriter(this);
+  }
+
+  // ---- reading ----
+
+  get(type: string, id: string): Doc | undefined {
+    return this.indexes.get(type, id);
+  }
+
+  /** Every head of the document (more than one when it is forked), winner first. */
+  heads(type: string, id: string): Version[] {
+    return this.indexes.heads(type, id);
+  }
+
+  history(type: string, id: string): Version[] {
+    return this.indexes.history(type, id);
+  }
+
+  version(vid: string): Version | undefined {
+    return this.indexes.version(vid);
+  }
+
+  /** Winners of a type, deleted ones left out, in a stable order. */
+  *list(type: string): Generator<Doc> {
+    const rows = this.indexes
+      .prepare(
+        `SELECT v.vid, v.type, v.id, v.links, v.ts, v.deleted, v.value, d.heads FROM docs d JOIN versions v ON v.vid = d.vid
+         WHERE d.type = ? AND d.deleted = 0 ORDER BY d.rowid`,
+      )
+      .iterate(type) as Iterable<{
+      vid: string;
+      type: string;
+      id: string;
+      links: string;
+      ts: number;
+      deleted: number;
+      value: string;
+      heads: number;
+    }>;
+    for (const r of rows) {
+      yield {
+        version: r.vid,
+        type: r.type,
+        id: r.id,
+        links: r.links ? r.links.split(',') : [],
+        deleted: false,
+        ts: r.ts,
+        value: JSON.parse(r.value) as Record<string, unknown>,
+        heads: r.heads,
+      };
+    }
+  }
+
+  // ---- indexing ----
+
+  /** True when the indexes cover the whole log. */
+  get indexed(): boolean {
+    return this.indexes.caughtUp();
+  }
+
+  /** Resolves once the indexes (not the views) cover the whole log. */
+  whenIndexed(): Promise<void> {
+    if (this.indexes.caughtUp()) return Promise.resolve();
+    return new Promise((resolve) => this.indexWaiters.push(resolve));
+  }
+
+  private _catchUp(): void {
+    const start = Date.now();
+    try {
+      while (!this.indexes.step(this.sliceSize)) {
+        if (Date.now() - start > SYNC_BUDGET_MS) {
+          this._scheduleCatchUp();
+          return;
+        }
+      }
+    } catch (err) {
+      this._fail(err);
+      return;
+    }
+    this._indexedNow();
+  }
+
+  /** Indexes what the log holds beyond the indexes, in slices, without blocking the caller. */
+  catchUpInBackground(): void {
+    this._scheduleCatchUp();
+  }
+
+  private _scheduleCatchUp(): void {
+    if (this.catching || this.closed) return;
+    this.catching = setImmediate(() => {
+      this.catching = undefined;
+      if (this.closed) return;
+      let done: boolean;
+      try {
+        done = this.indexes.step(this.sliceSize);
+      } catch (err) {
+        this._fail(err);
+        return;
+      }
+      if (done) this._indexedNow();
+      else this._scheduleCatchUp();
+    });
+  }
+
+  private _indexedNow(): void {
+    const waiters = this.indexWaiters.splice(0);
+    for (const w of waiters) w();
+    this.emit('indexed');
+    for (const slot of this.views.values()) this._runView(slot);
+  }
+
+  private _fail(err: unknown): void {
+    this.logger.error('db index', err);
+    this.emit('error', err instanceof Error ? err : new Error(String(err)));
+  }
+
+  // ---- views ----
+
+  /** Registers a derived view; it is fed every version, from the start when its version changed. */
+  registerView(name: string, version: number, view: View): void {
+    const slot: ViewSlot = { name, version, view, seq: undefined, running: false, waiters: [] };
+    this.views.set(name, slot);
+    view.fetchState((err, state) => {
+      if (err) return this._fail(err);
+      let stored: { version?: number; seq?: number } = {};
+      try {
+        if (state && state.length) stored = JSON.parse(state.toString('utf8')) as typeof stored;
+      } catch {
+        stored = {};
+      }
+      const start = () => {
+        slot.seq = stored.version === version && typeof stored.seq === 'number' ? stored.seq : 0;
+        if (slot.seq > this.indexes.lastVersionSeq()) slot.seq = 0;
+        this._runView(slot);
+      };
+      if (stored.version === version) start();
+      else
+        view.clearIndex((e) => {
+          if (e) return this._fail(e);
+          stored = {};
+          start();
+        });
+    });
+  }
+
+  /** The view's `api`, each function given this database as its first argument. */
+  viewApi(name: string): Record<string, (...args: never[]) => unknown> {
+    const slot = this.views.get(name);
+    if (!slot) throw new Error(`No view named ${name}`);
+    const out: Record<string, (...args: never[]) => unknown> = {};
+    for (const [k, fn] of Object.entries(slot.view.api ?? {}))
+      out[k] = (...args: never[]) => fn(this, ...args);
+    return out;
+  }
+
+  /** Calls back once the view has processed every version the index holds. */
+  viewReady(name: string, cb: () => void): void {
+    const slot = this.views.get(name);
+    if (!slot) return cb();
+    if (
+      !slot.running &&
+      slot.seq !== undefined &&
+      this.indexes.caughtUp() &&
+      slot.seq >= this.indexes.lastVersionSeq()
+    )
+      return cb();
+    slot.waiters.push(cb);
+  }
+
+  private _runView(slot: ViewSlot): void {
+    if (slot.running || slot.seq === undefined || this.closed) return;
+    const batch = this.indexes.versionsAfter(slot.seq, slot.view.maxBatch ?? 100);
+    if (batch.length === 0) {
+      if (this.indexes.caughtUp()) for (const w of slot.waiters.splice(0)) w();
+      return;
+    }
+    slot.running = true;
+    const entries = batch.map(toViewEntry);
+    const last = batch[batch.length - 1]!.seq;
+    slot.view.map(entries, (err) => {
+      if (err) {
+        slot.running = false;
+        return this._fail(err);
+      }
+      slot.view.storeState(Buffer.from(JSON.stringify({ version: slot.version, seq: last })), (e) => {
+        slot.running = false;
+        if (e) return this._fail(e);
+        slot.seq = last;
+        setImmediate(() => this._runView(slot));
+      });
+    });
+  }
+
+  // ---- feeds, for the status and for synchronisation ----
+
+  feeds(): FeedInfo[] {
+    return this.log.feeds();
+  }
+
+  feedStatus(): FeedStatus[] {
+    return this.log
+      .feeds()
+      .map((f) => ({ id: f.key, sofar: f.length, total: Math.max(f.length, f.remoteLength) }));
+  }
+
+  readEntries(feed: string, start: number, end: number): Entry[] {
+    return this.log.read(feed, start, end);
+  }
+
+  /** Verifies and stores a run of a peer's entries (all or none); the indexes follow. */
+  insertEntries(feed: string, entries: Entry[]): number {
+    this._open();
+    const stored = this.log.insertVerified(feed, entries);
+    if (stored.length) this._catchUp();
+    return stored.length;
+  }
+
+  noteRemoteLength(feed: string, length: number): void {
+    this.log.noteRemoteLength(feed, length);
+  }
+
+  /** The media store beside this database (media/). */
+  openMedia(): MediaStore {
+    return new MediaStore(join(this.dir, 'media'));
+  }
+
+  integrityCheck(): { log: string; index: string } {
+    return {
+      log: this.log.integrityCheck(),
+      index: String(this.indexes.sql.pragma('integrity_check', { simple: true })),
+    };
+  }
+
+  private _open(): void {
+    if (this.closed) throw new LogError('The database is closed', 'ERR_CLOSED');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.catching) clearImmediate(this.catching);
+    this.indexes.close();
+    this.kv.close();
+    this.log.close();
+  }
+}
+
+function toViewEntry(v: IndexedVersion): ViewEntry {
+  const value: ViewEntry['value'] = { ...v.value, type: v.type, id: v.id, version: v.version };
+  if (v.deleted) value.deleted = true;
+  return { key: v.version, seq: v.seq, value };
+}
+
+/**
+ * The parts of one import. Each part is a signed entry committed on its own (so the event loop and
+ * memory stay free), but none takes effect until the commit entry names them all: an import that
+ * fails, or a process killed half-way, leaves the documents as they were.
+ */
+export class ImportWriter {
+  readonly id = randomBytes(8).toString('hex');
+  private parts: number[] = [];
+  private done = false;
+
+  constructor(private db: KeltoDb) {}
+
+  /** Writes one part; returns the ops as they will be stored. */
+  part(ops: WriteOp[]): void {
+    if (this.done) throw new Error('Import already finished');
+    if (ops.length === 0) return;
+    const built: Op[] = ops.map((op) => {
+      const out: Op = { type: op.type, id: op.id, links: Array.isArray(op.links) ? op.links : [] };
+      if (!TYPE_RE.test(op.type) || !isValidDocId(op.type, op.id))
+        throw new LogError(`Bad id ${op.type} ${op.id}`, 'ERR_BAD_ID');
+      if (op.deleted) out.deleted = true;
+      if (op.value) out.value = op.value;
+      return out;
+    });
+    const entry = this.db.log.append({ ts: Date.now(), import: this.id, ops: built });
+    this.parts.push(entry.seq);
+  }
+
+  get partCount(): number {
+    return this.parts.length;
+  }
+
+  /** Makes every part take effect; resolves once the indexes show all of it. */
+  async commit(): Promise<void> {
+    if (this.done) throw new Error('Import already finished');
+    this.done = true;
+    this.db.log.append({ ts: Date.now(), commit: { import: this.id, parts: this.parts } });
+    // Indexing an import can be long: it runs in slices in the background.
+    this.db.catchUpInBackground();
+    await this.db.whenIndexed();
+  }
+
+  /** Gives up: the parts stay in the log, without effect. */
+  abort(): void {
+    this.done = true;
+  }
+}

@@ -1,0 +1,246 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { openDatabase, type KeltoDb, type View, type ViewEntry } from './index.ts';
+
+const dirs: string[] = [];
+const dbs: KeltoDb[] = [];
+function freshDb(): KeltoDb {
+  const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  dbs.push(db);
+  return db;
+}
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Sends every entry one side lacks to the other, both ways. */
+function syncPair(a: KeltoDb, b: KeltoDb): void {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    for (const f of from.feeds()) {
+      const have = to.feeds().find((x) => x.key === f.key)?.length ?? 0;
+      if (f.length > have) to.insertEntries(f.key, from.readEntries(f.key, have, f.length));
+    }
+  }
+}
+
+describe('documents and versions', () => {
+  it('writes, reads the winner, keeps history, and links a new version to the heads', () => {
+    const db = freshDb();
+    const [v1] = db.write([{ type: 'node', id: '1', value: { lat: 1, lon: 2, tags: { a: 'b' } } }]);
+    const [v2] = db.write([{ type: 'node', id: '1', value: { lat: 1.5, lon: 2, tags: {} } }]);
+    expect(v2!.links).toEqual([v1!.version]);
+    const doc = db.get('node', '1')!;
+    expect(doc.version).toBe(v2!.version);
+    expect(doc.heads).toBe(1);
+    expect(db.history('node', '1').map((v) => v.version)).toEqual([v1!.version, v2!.version]);
+    expect(db.version(v1!.version)!.value).toEqual({ lat: 1, lon: 2, tags: { a: 'b' } });
+  });
+
+  it('a write based on a stale version forks, keeps both heads and picks the same winner on every device', () => {
+    const a = freshDb();
+    const b = freshDb();
+    const [base] = a.write([{ type: 'observation', id: 'obs1', value: { tags: { n: '0' } } }]);
+    syncPair(a, b);
+    a.write([{ type: 'observation', id: 'obs1', links: [base!.version], value: { tags: { n: 'a' } } }]);
+    b.write([{ type: 'observation', id: 'obs1', links: [base!.version], value: { tags: { n: 'b' } } }]);
+    syncPair(a, b);
+    const wa = a.get('observation', 'obs1')!;
+    const wb = b.get('observation', 'obs1')!;
+    expect(wa.heads).toBe(2);
+    expect(wa.version).toBe(wb.version);
+    expect(a.heads('observation', 'obs1')).toHaveLength(2);
+    // A write that links every head merges the fork.
+    a.write([{ type: 'observation', id: 'obs1', value: { tags: { n: 'merged' } } }]);
+    expect(a.get('observation', 'obs1')!.heads).toBe(1);
+  });
+
+  it('a version arriving after the one that replaces it never becomes the winner', () => {
+    const a = freshDb();
+    const b = freshDb();
+    a.write([{ type: 'node', id: '5', value: { lat: 0, lon: 0 } }]);
+    a.write([{ type: 'node', id: '5', value: { lat: 1, lon: 1 } }]);
+    // Hand b the whole feed at once; order inside it is chain order, so this is the normal case.
+    syncPair(a, b);
+    expect(b.get('node', '5')!.value).toEqual({ lat: 1, lon: 1 });
+  });
+
+  it('deletions are versions; the R*Tree follows the winner', () => {
+    const db = freshDb();
+    db.write([{ type: 'node', id: '9', value: { lat: 10, lon: 20 } }]);
+    expect(db.indexes.countInBox('node', [19, 9, 21, 11])).toBe(1);
+    db.write([{ type: 'node', id: '9', deleted: true, value: { lat: 10, lon: 20 } }]);
+    expect(db.get('node', '9')!.deleted).toBe(true);
+    expect(db.indexes.countInBox('node', [19, 9, 21, 11])).toBe(0);
+    expect([...db.list('node')]).toHaveLength(0);
+  });
+
+  it('refuses ids that are not positive integers below 2^53 for map elements', () => {
+    const db = freshDb();
+    for (const id of ['0', '-1', '9007199254740992', '1.5', 'abc', '../x']) {
+      expect(() => db.write([{ type: 'node', id, value: {} }])).toThrow(/Bad id/);
+    }
+  });
+});
+
+describe('feeds', () => {
+  it('refuses a run of entries with a bad signature, a broken chain or a gap, and stores none of it', () => {
+    const a = freshDb();
+    const b = freshDb();
+    a.write([{ type: 'node', id: '1', value: { lat: 0, lon: 0 } }]);
+    a.write([{ type: 'node', id: '2', value: { lat: 0, lon: 0 } }]);
+    const entries = a.readEntries(a.feedKey, 0, 2);
+    const forged = entries.map((e) => ({ ...e }));
+    forged[1]!.payload = forged[1]!.payload.replace('"2"', '"3"');
+    expect(() => b.insertEntries(a.feedKey, forged)).toThrow(/hash/i);
+    const badSig = entries.map((e) => ({ ...e }));
+    badSig[1]!.signature = badSig[0]!.signature;
+    expect(() => b.insertEntries(a.feedKey, badSig)).toThrow(/signature/i);
+    expect(() => b.insertEntries(a.feedKey, [entries[1]!])).toThrow(/Missing/);
+    expect(b.feeds().find((f) => f.key === a.feedKey)?.length ?? 0).toBe(0);
+    expect(b.get('node', '1')).toBeUndefined();
+    expect(b.insertEntries(a.feedKey, entries)).toBe(2);
+    // Already held entries are skipped.
+    expect(b.insertEntries(a.feedKey, entries)).toBe(0);
+    expect(b.get('node', '2')).toBeDefined();
+  });
+
+  it('reports feed status with the lengths peers announced', () => {
+    const a = freshDb();
+    a.write([{ type: 'node', id: '1', value: {} }]);
+    a.noteRemoteLength('ab'.repeat(32), 7);
+    const status = a.feedStatus();
+    expect(status).toContainEqual({ id: a.feedKey, sofar: 1, total: 1 });
+    expect(status).toContainEqual({ id: 'ab'.repeat(32), sofar: 0, total: 7 });
+  });
+});
+
+describe('indexes', () => {
+  it('rebuilds from the log when the index is lost or of another version', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
+    dirs.push(dir);
+    let db = openDatabase(dir);
+    db.write([{ type: 'way', id: '3', value: { nodes: [1, 2] } }]);
+    db.write([{ type: 'node', id: '1', value: { lat: 1, lon: 1 } }]);
+    db.close();
+    const sql = new Database(join(dir, 'index', 'index.sqlite'));
+    sql.prepare(`UPDATE meta SET value = '0' WHERE key = 'version'`).run();
+    sql.prepare('DELETE FROM docs').run();
+    sql.close();
+    db = openDatabase(dir);
+    dbs.push(db);
+    await db.whenIndexed();
+    expect(db.indexed).toBe(true);
+    expect(db.get('node', '1')).toBeDefined();
+    expect(db.get('way', '3')!.value).toEqual({ nodes: [1, 2] });
+  });
+
+  it('an import takes effect only when committed', async () => {
+    const db = freshDb();
+    const imp = db.beginImport();
+    imp.part([{ type: 'node', id: '11', value: { lat: 1, lon: 1 } }]);
+    imp.part([{ type: 'node', id: '12', value: { lat: 2, lon: 2 } }]);
+    expect(db.get('node', '11')).toBeUndefined();
+    const other = db.beginImport();
+    other.part([{ type: 'node', id: '13', value: { lat: 3, lon: 3 } }]);
+    other.abort();
+    await imp.commit();
+    expect(db.get('node', '11')).toBeDefined();
+    expect(db.get('node', '12')).toBeDefined();
+    expect(db.get('node', '13')).toBeUndefined();
+  });
+
+  it('a large commit is indexed in slices without blocking the caller', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
+    dirs.push(dir);
+    const db = openDatabase(dir, { sliceSize: 100 });
+    dbs.push(db);
+    const imp = db.beginImport();
+    for (let p = 0; p < 20; p++) {
+      imp.part(
+        Array.from({ length: 50 }, (_, i) => ({
+          type: 'node',
+          id: String(p * 50 + i + 1),
+          value: { lat: 0, lon: 0 },
+        })),
+      );
+    }
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    await imp.commit();
+    clearInterval(ticker);
+    expect(turns).toBeGreaterThan(0);
+    expect(db.indexes.countInBox('node', [-1, -1, 1, 1])).toBe(1000);
+  });
+
+  it('feeds registered views every version and restarts them when their version changes', async () => {
+    const db = freshDb();
+    db.write([{ type: 'node', id: '1', value: { lat: 1, lon: 1 } }]);
+    db.write([{ type: 'node', id: '1', deleted: true, value: { lat: 1, lon: 1 } }]);
+    const makeView = () => {
+      const seen: ViewEntry[] = [];
+      let state: Buffer | undefined;
+      let cleared = 0;
+      const view: View = {
+        maxBatch: 1,
+        map(entries, next) {
+          seen.push(...entries);
+          next();
+        },
+        storeState(s, cb) {
+          state = s;
+          cb(null);
+        },
+        fetchState(cb) {
+          cb(null, state);
+        },
+        clearIndex(cb) {
+          cleared++;
+          seen.length = 0;
+          cb(null);
+        },
+      };
+      return { view, seen, cleared: () => cleared, setState: (s: Buffer | undefined) => (state = s) };
+    };
+    const v = makeView();
+    db.registerView('stats', 2, v.view);
+    await new Promise<void>((r) => db.viewReady('stats', r));
+    expect(v.seen.map((e) => e.value.deleted === true)).toEqual([false, true]);
+    db.write([{ type: 'observation', id: 'o1', value: { lat: 3, lon: 3 } }]);
+    await new Promise<void>((r) => db.viewReady('stats', r));
+    expect(v.seen).toHaveLength(3);
+    // Same state, new version: cleared and fed again from the start.
+    db.registerView('stats', 3, v.view);
+    await new Promise<void>((r) => db.viewReady('stats', r));
+    expect(v.cleared()).toBe(2);
+    expect(v.seen).toHaveLength(3);
+  });
+});
+
+describe('media store', () => {
+  it('stores blobs checked by hash and refuses bad ids, sizes and mismatching content', () => {
+    const db = freshDb();
+    const media = db.openMedia();
+    const data = Buffer.from('photo bytes');
+    const rec = media.put('original', 'abc123.jpg', data);
+    expect(media.get('original', 'abc123.jpg')).toEqual(data);
+    expect(media.get('preview', 'abc123.jpg')).toBeUndefined();
+    expect(media.byHash(rec.hash)).toHaveLength(1);
+    expect(() => media.put('original', '../escape', data)).toThrow(/Bad media id/);
+    expect(() => media.put('huge', 'x', data)).toThrow(/Unknown media size/);
+    expect(() => media.put('thumbnail', 'x.jpg', data, '0'.repeat(64))).toThrow(/does not match/);
+    expect(media.has('thumbnail', 'x.jpg')).toBe(false);
+    // A file damaged on disk is not served.
+    writeFileSync(join(db.dir, 'media', 'original', 'abc123.jpg'), 'PHOTO BYTES');
+    expect(media.get('original', 'abc123.jpg')).toBeUndefined();
+    media.close();
+  });
+});

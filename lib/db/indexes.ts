@@ -1,0 +1,410 @@
+// The derived indexes, in one SQLite file under index/: every version by id, the heads and the winner
+// of each document, an R*Tree over node and observation positions, and the way-node and
+// relation-member tables of the winners. Everything here is rebuilt from the log when its version
+// changes or when it does not match the log; a kill loses at most work that is redone on the next open.
+import Database from 'better-sqlite3';
+import { existsSync, rmSync } from 'node:fs';
+import type { Log, StoredEntry } from './log.ts';
+import { versionId } from './log.ts';
+import type { BBox, Doc, EntryPayload, Op, Version } from './types.ts';
+
+/** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
+export const INDEX_VERSION = 3;
+
+interface Cursor {
+  /** Every entry up to this local rowid is indexed. */
+  rowid: number;
+  /** For an import commit at the next rowid that is half applied: how many of its parts are done. */
+  part: number;
+}
+
+interface VersionRow {
+  rowid: number;
+  vid: string;
+  type: string;
+  id: string;
+  links: string;
+  ts: number;
+  deleted: number;
+  value: string;
+}
+
+export interface IndexedVersion extends Version {
+  /** Order in which the index met this version; views keep their place with it. */
+  seq: number;
+}
+
+const POSITION_TYPES = new Set(['node', 'observation']);
+
+function positionOf(value: Record<string, unknown> | undefined): [number, number] | undefined {
+  if (!value) return undefined;
+  const { lat, lon } = value;
+  if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon))
+    return undefined;
+  return [lon, lat];
+}
+
+export function rowToVersion(r: VersionRow): Version {
+  return {
+    version: r.vid,
+    type: r.type,
+    id: r.id,
+    links: r.links ? r.links.split(',') : [],
+    deleted: r.deleted === 1,
+    ts: r.ts,
+    value: JSON.parse(r.value) as Record<string, unknown>,
+  };
+}
+
+export class Indexes {
+  sql!: Database.Database;
+  private st!: ReturnType<Indexes['_prepare']>;
+  private cursor: Cursor = { rowid: 0, part: 0 };
+  private readonly file: string;
+
+  constructor(
+    file: string,
+    private log: Log,
+  ) {
+    this.file = file;
+    this._open();
+    const version = Number(this._meta('version') ?? 0);
+    const cursor = this._meta('cursor');
+    if (cursor) this.cursor = JSON.parse(cursor) as Cursor;
+    // A different format, or an index that claims entries the log does not hold (a log restored
+    // from an older copy): start again from the log.
+    if (version !== INDEX_VERSION || this.cursor.rowid > log.lastRowid()) this.rebuild();
+  }
+
+  private _open(): void {
+    this.sql = new Database(this.file);
+    this.sql.pragma('journal_mode = WAL');
+    this.sql.pragma('synchronous = NORMAL');
+    this.sql.exec(`
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS versions (
+        rowid INTEGER PRIMARY KEY, vid TEXT NOT NULL UNIQUE, type TEXT NOT NULL, id TEXT NOT NULL, entry INTEGER NOT NULL,
+        links TEXT NOT NULL, ts INTEGER NOT NULL, deleted INTEGER NOT NULL, head INTEGER NOT NULL, value TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS versions_doc ON versions (type, id);
+      CREATE INDEX IF NOT EXISTS versions_heads ON versions (type, id) WHERE head = 1;
+      CREATE TABLE IF NOT EXISTS linked (vid TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS docs (
+        rowid INTEGER PRIMARY KEY, type TEXT NOT NULL, id TEXT NOT NULL, vid TEXT NOT NULL, deleted INTEGER NOT NULL,
+        heads INTEGER NOT NULL, UNIQUE (type, id));
+      CREATE VIRTUAL TABLE IF NOT EXISTS pos_node USING rtree(id, minx, maxx, miny, maxy);
+      CREATE VIRTUAL TABLE IF NOT EXISTS pos_observation USING rtree(id, minx, maxx, miny, maxy);
+      CREATE TABLE IF NOT EXISTS way_nodes (way INTEGER NOT NULL, node INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS way_nodes_node ON way_nodes (node);
+      CREATE INDEX IF NOT EXISTS way_nodes_way ON way_nodes (way);
+      CREATE TABLE IF NOT EXISTS relation_members (relation INTEGER NOT NULL, mtype TEXT NOT NULL, mref TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS relation_members_ref ON relation_members (mtype, mref);
+      CREATE INDEX IF NOT EXISTS relation_members_rel ON relation_members (relation);
+      CREATE TABLE IF NOT EXISTS pending_imports (import TEXT NOT NULL, entry INTEGER NOT NULL, PRIMARY KEY (import, entry));
+    `);
+    this.st = this._prepare();
+  }
+
+  private _prepare() {
+    const s = this.sql;
+    return {
+      meta: s.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+      setMeta: s.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+      hasVersion: s.prepare('SELECT 1 FROM versions WHERE vid = ?').pluck(),
+      isLinked: s.prepare('SELECT 1 FROM linked WHERE vid = ?').pluck(),
+      insertVersion: s.prepare(
+        'INSERT INTO versions (vid, type, id, entry, links, ts, deleted, head, value) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      link: s.prepare('INSERT OR IGNORE INTO linked (vid) VALUES (?)'),
+      unhead: s.prepare('UPDATE versions SET head = 0 WHERE vid = ? AND head = 1'),
+      doc: s.prepare('SELECT rowid, vid, deleted, heads FROM docs WHERE type = ? AND id = ?'),
+      insertDoc: s.prepare('INSERT INTO docs (type, id, vid, deleted, heads) VALUES (?, ?, ?, ?, 1)'),
+      updateDoc: s.prepare('UPDATE docs SET vid = ?, deleted = ?, heads = ? WHERE rowid = ?'),
+      heads: s.prepare(
+        'SELECT vid, deleted, value FROM versions WHERE type = ? AND id = ? AND head = 1 ORDER BY ts DESC, vid DESC',
+      ),
+      version: s.prepare(
+        'SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE vid = ?',
+      ),
+      winner: s.prepare(
+        `SELECT v.rowid, v.vid, v.type, v.id, v.links, v.ts, v.deleted, v.value, d.heads FROM docs d JOIN versions v ON v.vid = d.vid
+         WHERE d.type = ? AND d.id = ?`,
+      ),
+      history: s.prepare(
+        'SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE type = ? AND id = ? ORDER BY ts, vid',
+      ),
+      headRows: s.prepare(
+        'SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE type = ? AND id = ? AND head = 1 ORDER BY ts DESC, vid DESC',
+      ),
+      lastVisible: s.prepare(
+        `SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE type = ? AND id = ? AND deleted = 0
+         ORDER BY ts DESC, vid DESC LIMIT 1`,
+      ),
+      insPosNode: s.prepare(
+        'INSERT OR REPLACE INTO pos_node (id, minx, maxx, miny, maxy) VALUES (?, ?, ?, ?, ?)',
+      ),
+      delPosNode: s.prepare('DELETE FROM pos_node WHERE id = ?'),
+      insPosObs: s.prepare(
+        'INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy) VALUES (?, ?, ?, ?, ?)',
+      ),
+      delPosObs: s.prepare('DELETE FROM pos_observation WHERE id = ?'),
+      insWayNode: s.prepare('INSERT INTO way_nodes (way, node) VALUES (?, ?)'),
+      delWayNodes: s.prepare('DELETE FROM way_nodes WHERE way = ?'),
+      insMember: s.prepare('INSERT INTO relation_members (relation, mtype, mref) VALUES (?, ?, ?)'),
+      delMembers: s.prepare('DELETE FROM relation_members WHERE relation = ?'),
+      pending: s.prepare('INSERT OR IGNORE INTO pending_imports (import, entry) VALUES (?, ?)'),
+      pendingOf: s.prepare('SELECT entry FROM pending_imports WHERE import = ? ORDER BY entry').pluck(),
+      dropPending: s.prepare('DELETE FROM pending_imports WHERE import = ?'),
+      versionsAfter: s.prepare(
+        'SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE rowid > ? ORDER BY rowid LIMIT ?',
+      ),
+      maxVersionRow: s.prepare('SELECT max(rowid) FROM versions').pluck(),
+    };
+  }
+
+  private _meta(key: string): string | undefined {
+    return this.st.meta.get(key) as string | undefined;
+  }
+
+  /** Drops everything derived and starts again from the beginning of the log. */
+  rebuild(): void {
+    this.sql.close();
+    for (const suffix of ['', '-wal', '-shm']) if (existsSync(this.file + suffix)) rmSync(this.file + suffix);
+    this._open();
+    this.cursor = { rowid: 0, part: 0 };
+    this.st.setMeta.run('version', String(INDEX_VERSION));
+    this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
+  }
+
+  get indexedRowid(): number {
+    return this.cursor.rowid;
+  }
+
+  caughtUp(): boolean {
+    return this.cursor.rowid >= this.log.lastRowid() && this.cursor.part === 0;
+  }
+
+  /**
+   * Indexes log entries after the cursor, in one transaction, until about `budget` versions are done.
+   * Returns true when the index has caught up with the log.
+   */
+  step(budget: number): boolean {
+    let done = 0;
+    const before = this.cursor;
+    const work = () => {
+      while (done < budget) {
+        const batch = this.log.after(this.cursor.rowid, 64);
+        if (batch.length === 0) break;
+        for (const entry of batch) {
+          const finished = this._indexEntry(entry, budget - done, (n) => (done += n));
+          if (!finished) return;
+          this.cursor = { rowid: entry.rowid, part: 0 };
+          if (done >= budget) return;
+        }
+      }
+    };
+    const run = this.sql.transaction(() => {
+      work();
+      // The cursor moves in the same transaction as the rows it covers.
+      this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
+    });
+    try {
+      run.immediate();
+    } catch (err) {
+      this.cursor = before;
+      throw err;
+    }
+    return this.caughtUp();
+  }
+
+  /** Returns false when an import commit was only partly applied (the cursor keeps its place). */
+  private _indexEntry(entry: StoredEntry, budget: number, count: (n: number) => void): boolean {
+    let payload: EntryPayload;
+    try {
+      payload = JSON.parse(entry.payload) as EntryPayload;
+    } catch {
+      return true;
+    }
+    if (payload.import) {
+      // A part of an import: it waits for its commit.
+      this.st.pending.run(payload.import, entry.rowid);
+      return true;
+    }
+    if (payload.ops) {
+      this._applyOps(entry, payload.ts, payload.ops);
+      count(payload.ops.length);
+    }
+    if (payload.commit) {
+      const parts = this.st.pendingOf.all(payload.commit.import) as number[];
+      // Only parts of the same feed that the commit names take effect.
+      const named = new Set(payload.commit.parts);
+      let used = 0;
+      for (let i = this.cursor.part; i < parts.length; i++) {
+        const part = this.log.entryByRowid(parts[i]!);
+        if (part && part.feed === entry.feed && named.has(part.seq)) {
+          const p = JSON.parse(part.payload) as EntryPayload;
+          if (p.ops) {
+            this._applyOps(part, p.ts, p.ops);
+            used += p.ops.length;
+            count(p.ops.length);
+          }
+        }
+        if (used >= budget && i + 1 < parts.length) {
+          this.cursor = { rowid: entry.rowid - 1, part: i + 1 };
+          return false;
+        }
+      }
+      this.st.dropPending.run(payload.commit.import);
+    }
+    return true;
+  }
+
+  private _applyOps(entry: StoredEntry, ts: number, ops: Op[]): void {
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i]!;
+      const vid = versionId(entry.hash, i);
+      if (this.st.hasVersion.get(vid)) continue;
+      const head = this.st.isLinked.get(vid) ? 0 : 1;
+      const deleted = op.deleted ? 1 : 0;
+      const valueText = JSON.stringify(op.value ?? {});
+      this.st.insertVersion.run(
+        vid,
+        op.type,
+        op.id,
+        entry.rowid,
+        op.links.join(','),
+        ts,
+        deleted,
+        head,
+        valueText,
+      );
+      for (const l of op.links) {
+        this.st.link.run(l);
+        this.st.unhead.run(l);
+      }
+      const doc = this.st.doc.get(op.type, op.id) as
+        { rowid: number; vid: string; deleted: number; heads: number } | undefined;
+      if (!doc) {
+        if (!head) continue; // an old version that arrived after the one replacing it
+        const rowid = Number(this.st.insertDoc.run(op.type, op.id, vid, deleted).lastInsertRowid);
+        if (!deleted) this._addDerived(rowid, op.type, op.id, op.value);
+        continue;
+      }
+      // Several heads: the winner is the greatest time, then the greatest version id.
+      const heads = this.st.heads.all(op.type, op.id) as { vid: string; deleted: number; value: string }[];
+      const win = heads[0];
+      if (!win) continue;
+      if (win.vid === doc.vid && heads.length === doc.heads) continue;
+      if (win.vid !== doc.vid || win.deleted !== doc.deleted) {
+        if (!doc.deleted) this._removeDerived(doc.rowid, op.type);
+        if (!win.deleted)
+          this._addDerived(doc.rowid, op.type, op.id, JSON.parse(win.value) as Record<string, unknown>);
+      }
+      this.st.updateDoc.run(win.vid, win.deleted, heads.length, doc.rowid);
+    }
+  }
+
+  private _addDerived(
+    rowid: number,
+    type: string,
+    id: string,
+    value: Record<string, unknown> | undefined,
+  ): void {
+    if (POSITION_TYPES.has(type)) {
+      const p = positionOf(value);
+      if (p) (type === 'node' ? this.st.insPosNode : this.st.insPosObs).run(rowid, p[0], p[0], p[1], p[1]);
+    } else if (type === 'way') {
+      const nodes = value?.nodes;
+      if (Array.isArray(nodes)) {
+        const seen = new Set<number>();
+        for (const n of nodes) {
+          if (typeof n === 'number' && !seen.has(n)) {
+            seen.add(n);
+            this.st.insWayNode.run(Number(id), n);
+          }
+        }
+      }
+    } else if (type === 'relation') {
+      const members = value?.members;
+      if (Array.isArray(members)) {
+        for (const m of members as { type?: unknown; ref?: unknown }[]) {
+          if (m && typeof m.type === 'string' && (typeof m.ref === 'number' || typeof m.ref === 'string')) {
+            this.st.insMember.run(Number(id), m.type, String(m.ref));
+          }
+        }
+      }
+    }
+  }
+
+  private _removeDerived(rowid: number, type: string): void {
+    if (type === 'node') this.st.delPosNode.run(rowid);
+    else if (type === 'observation') this.st.delPosObs.run(rowid);
+    else if (type === 'way') this.st.delWayNodes.run(rowid);
+    else if (type === 'relation') this.st.delMembers.run(rowid);
+  }
+
+  // ---- reads ----
+
+  get(type: string, id: string): Doc | undefined {
+    const r = this.st.winner.get(type, id) as (VersionRow & { heads: number }) | undefined;
+    return r ? { ...rowToVersion(r), heads: r.heads } : undefined;
+  }
+
+  version(vid: string): Version | undefined {
+    const r = this.st.version.get(vid) as VersionRow | undefined;
+    return r ? rowToVersion(r) : undefined;
+  }
+
+  heads(type: string, id: string): Version[] {
+    return (this.st.headRows.all(type, id) as VersionRow[]).map(rowToVersion);
+  }
+
+  history(type: string, id: string): Version[] {
+    return (this.st.history.all(type, id) as VersionRow[]).map(rowToVersion);
+  }
+
+  lastVisible(type: string, id: string): Version | undefined {
+    const r = this.st.lastVisible.get(type, id) as VersionRow | undefined;
+    return r ? rowToVersion(r) : undefined;
+  }
+
+  versionsAfter(seq: number, limit: number): IndexedVersion[] {
+    return (this.st.versionsAfter.all(seq, limit) as VersionRow[]).map((r) => ({
+      ...rowToVersion(r),
+      seq: r.rowid,
+    }));
+  }
+
+  lastVersionSeq(): number {
+    return Number(this.st.maxVersionRow.get() ?? 0);
+  }
+
+  /** Raw prepared statement access for the map query, which streams values without parsing them. */
+  prepare(sql: string): Database.Statement {
+    return this.sql.prepare(sql);
+  }
+
+  bboxStatement(type: 'node' | 'observation'): Database.Statement {
+    return this.sql.prepare(
+      `SELECT d.id, v.vid, v.value FROM pos_${type} p JOIN docs d ON d.rowid = p.id JOIN versions v ON v.vid = d.vid
+       WHERE p.minx >= ? AND p.maxx <= ? AND p.miny >= ? AND p.maxy <= ?`,
+    );
+  }
+
+  countInBox(type: 'node' | 'observation', bbox: BBox): number {
+    return Number(
+      this.sql
+        .prepare(`SELECT count(*) FROM pos_${type} WHERE minx >= ? AND maxx <= ? AND miny >= ? AND maxy <= ?`)
+        .pluck()
+        .get(bbox[0], bbox[2], bbox[1], bbox[3]),
+    );
+  }
+
+  close(): void {
+    if (this.sql.open) {
+      this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
+      this.sql.close();
+    }
+  }
+}

@@ -1,0 +1,340 @@
+// The append-only log: one SQLite file under storage/ holding every feed this device knows (its own and
+// those received from peers) and this device's key pair. Entries are only ever appended, each checked
+// against its feed's chain and signature; the file is the database's truth.
+import Database from 'better-sqlite3';
+import {
+  entryHash,
+  FEED_KEY_RE,
+  generateKeys,
+  HASH_RE,
+  loadKeys,
+  signHash,
+  verifySignature,
+  type KeyPair,
+} from './crypto.ts';
+import { isValidDocId, TYPE_RE, VERSION_RE, type Entry, type EntryPayload, type FeedInfo } from './types.ts';
+
+export const LOG_SCHEMA = 1;
+/** Largest payload an entry may carry (a chunk of an import, a big upload). */
+export const MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
+
+export interface StoredEntry extends Entry {
+  /** Local insertion order across all feeds; the indexes follow it. */
+  rowid: number;
+}
+
+interface EntryRow {
+  rowid: number;
+  feed: string;
+  seq: number;
+  prev: string | null;
+  payload: string;
+  signature: string;
+  hash: string;
+}
+
+export class LogError extends Error {
+  constructor(
+    message: string,
+    public code: string,
+  ) {
+    super(message);
+    this.name = 'LogError';
+  }
+}
+
+export class Log {
+  readonly sql: Database.Database;
+  readonly keys: KeyPair;
+  private feedRowids = new Map<string, number>();
+  private st: ReturnType<Log['_prepare']>;
+
+  constructor(file: string) {
+    this.sql = new Database(file);
+    this.sql.pragma('journal_mode = WAL');
+    // The log is the truth: every commit reaches the disk before it is reported done.
+    this.sql.pragma('synchronous = FULL');
+    this.sql.exec(`
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS local_key (id INTEGER PRIMARY KEY CHECK (id = 1), public_key TEXT NOT NULL, secret BLOB NOT NULL);
+      CREATE TABLE IF NOT EXISTS feeds (
+        rowid INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, length INTEGER NOT NULL DEFAULT 0,
+        head TEXT, remote_length INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE IF NOT EXISTS entries (
+        rowid INTEGER PRIMARY KEY, feed INTEGER NOT NULL REFERENCES feeds(rowid), seq INTEGER NOT NULL,
+        hash TEXT NOT NULL, prev TEXT, payload TEXT NOT NULL, signature TEXT NOT NULL, UNIQUE (feed, seq));
+    `);
+    const schema = this.sql.prepare(`SELECT value FROM meta WHERE key = 'schema'`).pluck().get() as
+      string | undefined;
+    if (schema === undefined)
+      this.sql.prepare(`INSERT INTO meta VALUES ('schema', ?)`).run(String(LOG_SCHEMA));
+    else if (Number(schema) > LOG_SCHEMA)
+      throw new LogError(
+        `The database was written by a newer version (log format ${schema})`,
+        'ERR_NEWER_FORMAT',
+      );
+    this.keys = this._loadOrCreateKeys();
+    this.st = this._prepare();
+    for (const row of this.sql.prepare('SELECT rowid, key FROM feeds').all() as {
+      rowid: number;
+      key: string;
+    }[]) {
+      this.feedRowids.set(row.key, row.rowid);
+    }
+    this._feedRowid(this.keys.publicKey);
+  }
+
+  private _prepare() {
+    const s = this.sql;
+    return {
+      feed: s.prepare(
+        'SELECT rowid, key, length, head, remote_length AS remoteLength FROM feeds WHERE key = ?',
+      ),
+      feeds: s.prepare('SELECT key, length, head, remote_length AS remoteLength FROM feeds ORDER BY rowid'),
+      insertFeed: s.prepare('INSERT INTO feeds (key) VALUES (?)'),
+      advance: s.prepare('UPDATE feeds SET length = ?, head = ? WHERE rowid = ?'),
+      remote: s.prepare('UPDATE feeds SET remote_length = max(remote_length, ?) WHERE rowid = ?'),
+      insert: s.prepare(
+        'INSERT INTO entries (feed, seq, hash, prev, payload, signature) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      range: s.prepare(
+        `SELECT e.rowid, f.key AS feed, e.seq, e.prev, e.payload, e.signature, e.hash FROM entries e JOIN feeds f ON f.rowid = e.feed
+         WHERE e.feed = ? AND e.seq >= ? AND e.seq < ? ORDER BY e.seq`,
+      ),
+      after: s.prepare(
+        `SELECT e.rowid, f.key AS feed, e.seq, e.prev, e.payload, e.signature, e.hash FROM entries e JOIN feeds f ON f.rowid = e.feed
+         WHERE e.rowid > ? ORDER BY e.rowid LIMIT ?`,
+      ),
+      byRowid: s.prepare(
+        `SELECT e.rowid, f.key AS feed, e.seq, e.prev, e.payload, e.signature, e.hash FROM entries e JOIN feeds f ON f.rowid = e.feed
+         WHERE e.rowid = ?`,
+      ),
+      bySeq: s.prepare(
+        `SELECT e.rowid, f.key AS feed, e.seq, e.prev, e.payload, e.signature, e.hash FROM entries e JOIN feeds f ON f.rowid = e.feed
+         WHERE e.feed = ? AND e.seq = ?`,
+      ),
+      maxRowid: s.prepare('SELECT max(rowid) FROM entries').pluck(),
+    };
+  }
+
+  private _loadOrCreateKeys(): KeyPair {
+    const row = this.sql.prepare('SELECT public_key, secret FROM local_key WHERE id = 1').get() as
+      { public_key: string; secret: Buffer } | undefined;
+    if (row) {
+      const keys = loadKeys(row.secret);
+      if (keys.publicKey !== row.public_key) throw new LogError('The device key is damaged', 'ERR_BAD_KEY');
+      return keys;
+    }
+    const keys = generateKeys();
+    this.sql
+      .prepare('INSERT INTO local_key (id, public_key, secret) VALUES (1, ?, ?)')
+      .run(keys.publicKey, keys.secretDer);
+    return keys;
+  }
+
+  private _feedRowid(key: string): number {
+    let rowid = this.feedRowids.get(key);
+    if (rowid === undefined) {
+      rowid = Number(this.st.insertFeed.run(key).lastInsertRowid);
+      this.feedRowids.set(key, rowid);
+    }
+    return rowid;
+  }
+
+  get localKey(): string {
+    return this.keys.publicKey;
+  }
+
+  feeds(): FeedInfo[] {
+    return (this.st.feeds.all() as Omit<FeedInfo, 'local'>[]).map((f) => ({
+      ...f,
+      local: f.key === this.keys.publicKey,
+    }));
+  }
+
+  feed(key: string): FeedInfo | undefined {
+    const f = this.st.feed.get(key) as (Omit<FeedInfo, 'local'> & { rowid: number }) | undefined;
+    if (!f) return undefined;
+    return {
+      key: f.key,
+      length: f.length,
+      head: f.head,
+      remoteLength: f.remoteLength,
+      local: f.key === this.keys.publicKey,
+    };
+  }
+
+  /** Appends one entry to this device's feed; the caller holds the transaction if it needs one. */
+  append(payload: EntryPayload): StoredEntry {
+    const text = JSON.stringify(payload);
+    if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) throw new LogError('Entry too large', 'ERR_TOO_LARGE');
+    const feed = this.keys.publicKey;
+    const rowidFeed = this._feedRowid(feed);
+    return this.sql
+      .transaction(() => {
+        const f = this.st.feed.get(feed) as { length: number; head: string | null };
+        const hash = entryHash(feed, f.length, f.head, text);
+        const signature = signHash(this.keys, hash);
+        const rowid = Number(
+          this.st.insert.run(rowidFeed, f.length, hash, f.head, text, signature).lastInsertRowid,
+        );
+        this.st.advance.run(f.length + 1, hash, rowidFeed);
+        return { rowid, feed, seq: f.length, prev: f.head, payload: text, signature, hash };
+      })
+      .immediate();
+  }
+
+  /** Entries of a feed from `start` (inclusive) to `end` (exclusive). */
+  read(feed: string, start: number, end: number): Entry[] {
+    const rowid = this.feedRowids.get(feed);
+    if (rowid === undefined) return [];
+    return (this.st.range.all(rowid, start, end) as EntryRow[]).map(({ rowid: _r, ...e }) => e);
+  }
+
+  entryAt(feed: string, seq: number): StoredEntry | undefined {
+    const rowid = this.feedRowids.get(feed);
+    if (rowid === undefined) return undefined;
+    return this.st.bySeq.get(rowid, seq) as StoredEntry | undefined;
+  }
+
+  entryByRowid(rowid: number): StoredEntry | undefined {
+    return this.st.byRowid.get(rowid) as StoredEntry | undefined;
+  }
+
+  /** Entries in local insertion order after `rowid`, at most `limit`. */
+  after(rowid: number, limit: number): StoredEntry[] {
+    return this.st.after.all(rowid, limit) as StoredEntry[];
+  }
+
+  lastRowid(): number {
+    return Number(this.st.maxRowid.get() ?? 0);
+  }
+
+  /** Records the length a peer announced for a feed, for the feed status. */
+  noteRemoteLength(feed: string, length: number): void {
+    if (!FEED_KEY_RE.test(feed) || !Number.isSafeInteger(length) || length < 0) return;
+    this.st.remote.run(length, this._feedRowid(feed));
+  }
+
+  /**
+   * Verifies a run of entries of one foreign feed and appends them in one transaction. The run must
+   * start at the feed's current length and continue its chain; any bad hash, signature, chain link or
+   * payload refuses the whole run and stores nothing. Entries the feed already holds are skipped when
+   * they match, and refuse the run when they differ (a forked feed).
+   */
+  insertVerified(feed: string, entries: Entry[]): StoredEntry[] {
+    if (!FEED_KEY_RE.test(feed)) throw new LogError('Bad feed key', 'ERR_BAD_FEED');
+    if (feed === this.keys.publicKey)
+      throw new LogError("A peer cannot write this device's feed", 'ERR_BAD_FEED');
+    // The feed's row is made outside the transaction, so that a refused run cannot roll it back
+    // under the cached rowid.
+    const rowidFeed = this._feedRowid(feed);
+    return this.sql
+      .transaction(() => {
+        const f = this.st.feed.get(feed) as { length: number; head: string | null };
+        let length = f.length;
+        let head = f.head;
+        const stored: StoredEntry[] = [];
+        for (const e of entries) {
+          if (e.feed !== feed || !Number.isSafeInteger(e.seq) || e.seq < 0)
+            throw new LogError('Entry of another feed', 'ERR_BAD_ENTRY');
+          if (e.seq < length) {
+            const have = this.st.bySeq.get(rowidFeed, e.seq) as EntryRow | undefined;
+            if (!have || have.hash !== e.hash)
+              throw new LogError(`Feed ${feed.slice(0, 8)} forked at ${e.seq}`, 'ERR_FORKED_FEED');
+            continue;
+          }
+          if (e.seq !== length) throw new LogError(`Missing entries before ${e.seq}`, 'ERR_MISSING_DATA');
+          if (typeof e.payload !== 'string' || Buffer.byteLength(e.payload) > MAX_PAYLOAD_BYTES)
+            throw new LogError('Bad payload', 'ERR_BAD_ENTRY');
+          if ((e.prev ?? null) !== head) throw new LogError(`Broken chain at ${e.seq}`, 'ERR_BAD_CHAIN');
+          const hash = entryHash(feed, e.seq, head, e.payload);
+          if (hash !== e.hash || !HASH_RE.test(hash))
+            throw new LogError(`Bad hash at ${e.seq}`, 'ERR_BAD_CHAIN');
+          if (!verifySignature(feed, hash, e.signature))
+            throw new LogError(`Bad signature at ${e.seq}`, 'ERR_BAD_SIGNATURE');
+          checkPayload(e.payload);
+          const rowid = Number(
+            this.st.insert.run(rowidFeed, e.seq, hash, head, e.payload, e.signature).lastInsertRowid,
+          );
+          stored.push({
+            rowid,
+            feed,
+            seq: e.seq,
+            prev: head,
+            payload: e.payload,
+            signature: e.signature,
+            hash,
+          });
+          length++;
+          head = hash;
+        }
+        if (stored.length) this.st.advance.run(length, head, rowidFeed);
+        return stored;
+      })
+      .immediate();
+  }
+
+  integrityCheck(): string {
+    return String(this.sql.pragma('integrity_check', { simple: true }));
+  }
+
+  close(): void {
+    if (this.sql.open) this.sql.close();
+  }
+}
+
+/** Throws unless the text is a well-formed entry payload. */
+export function checkPayload(text: string): EntryPayload {
+  let p: EntryPayload;
+  try {
+    p = JSON.parse(text) as EntryPayload;
+  } catch {
+    throw new LogError('Payload is not JSON', 'ERR_BAD_ENTRY');
+  }
+  if (!p || typeof p !== 'object' || !Number.isFinite(p.ts))
+    throw new LogError('Payload without time', 'ERR_BAD_ENTRY');
+  if (p.ops !== undefined) {
+    if (!Array.isArray(p.ops)) throw new LogError('Bad operations', 'ERR_BAD_ENTRY');
+    for (const op of p.ops) {
+      if (
+        !op ||
+        typeof op.type !== 'string' ||
+        !TYPE_RE.test(op.type) ||
+        typeof op.id !== 'string' ||
+        !isValidDocId(op.type, op.id)
+      ) {
+        throw new LogError('Bad document id', 'ERR_BAD_ENTRY');
+      }
+      if (!Array.isArray(op.links) || !op.links.every((l) => typeof l === 'string' && VERSION_RE.test(l))) {
+        throw new LogError('Bad version link', 'ERR_BAD_ENTRY');
+      }
+      if (
+        op.value !== undefined &&
+        (typeof op.value !== 'object' || op.value === null || Array.isArray(op.value))
+      ) {
+        throw new LogError('Bad document value', 'ERR_BAD_ENTRY');
+      }
+    }
+  }
+  if (p.import !== undefined && (typeof p.import !== 'string' || !/^[0-9a-f]{1,64}$/.test(p.import))) {
+    throw new LogError('Bad import id', 'ERR_BAD_ENTRY');
+  }
+  if (p.commit !== undefined) {
+    const c = p.commit;
+    if (
+      !c ||
+      typeof c.import !== 'string' ||
+      !Array.isArray(c.parts) ||
+      !c.parts.every((n) => Number.isSafeInteger(n) && n >= 0)
+    ) {
+      throw new LogError('Bad import commit', 'ERR_BAD_ENTRY');
+    }
+  }
+  return p;
+}
+
+/** The id of the `i`-th version written by an entry. */
+export function versionId(entryHashHex: string, i: number): string {
+  return `${entryHashHex.slice(0, 24)}-${i}`;
+}

@@ -1,0 +1,167 @@
+// Photos and other attachments, under media/: one file per size and id (media/<size>/<id>), and a
+// manifest (media/media.sqlite) with each blob's sha256 and length. Blobs are written to a temporary
+// file, synced and renamed, then recorded; a blob is served only when its bytes match the manifest.
+import Database from 'better-sqlite3';
+import {
+  closeSync,
+  createReadStream,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { sha256, HASH_RE } from './crypto.ts';
+
+export const MEDIA_SIZES = ['thumbnail', 'preview', 'original'] as const;
+export type MediaSize = (typeof MEDIA_SIZES)[number];
+/** Attachment ids as phones make them (hex with an extension, say): path- and URL-safe only. */
+export const MEDIA_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+export const MAX_MEDIA_BYTES = 64 * 1024 * 1024;
+
+export interface MediaRecord {
+  size: MediaSize;
+  id: string;
+  hash: string;
+  length: number;
+}
+
+export class MediaError extends Error {
+  constructor(
+    message: string,
+    public code: string,
+  ) {
+    super(message);
+    this.name = 'MediaError';
+  }
+}
+
+export function isMediaSize(size: string): size is MediaSize {
+  return (MEDIA_SIZES as readonly string[]).includes(size);
+}
+
+export function isMediaId(id: string): boolean {
+  return MEDIA_ID_RE.test(id) && !id.includes('..');
+}
+
+export class MediaStore {
+  private sql: Database.Database;
+  private st: {
+    get: Database.Statement;
+    put: Database.Statement;
+    list: Database.Statement;
+    byHash: Database.Statement;
+  };
+
+  constructor(readonly dir: string) {
+    for (const size of MEDIA_SIZES) mkdirSync(join(dir, size), { recursive: true });
+    this.sql = new Database(join(dir, 'media.sqlite'));
+    this.sql.pragma('journal_mode = WAL');
+    this.sql.pragma('synchronous = FULL');
+    this.sql.exec(`CREATE TABLE IF NOT EXISTS media (
+      size TEXT NOT NULL, id TEXT NOT NULL, hash TEXT NOT NULL, length INTEGER NOT NULL, PRIMARY KEY (size, id)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS media_hash ON media (hash);`);
+    this.st = {
+      get: this.sql.prepare('SELECT size, id, hash, length FROM media WHERE size = ? AND id = ?'),
+      put: this.sql.prepare(
+        'INSERT INTO media (size, id, hash, length) VALUES (?, ?, ?, ?) ON CONFLICT (size, id) DO UPDATE SET hash = excluded.hash, length = excluded.length',
+      ),
+      list: this.sql.prepare('SELECT size, id, hash, length FROM media ORDER BY size, id'),
+      byHash: this.sql.prepare('SELECT size, id, hash, length FROM media WHERE hash = ?'),
+    };
+  }
+
+  private _check(size: string, id: string): asserts size is MediaSize {
+    if (!isMediaSize(size))
+      throw new MediaError(`Unknown media size ${JSON.stringify(size)}`, 'ERR_BAD_SIZE');
+    if (!isMediaId(id)) throw new MediaError('Bad media id', 'ERR_BAD_ID');
+  }
+
+  private _path(size: MediaSize, id: string): string {
+    return join(this.dir, size, id);
+  }
+
+  /**
+   * Stores a blob. With `expectedHash` (a blob from a peer), bytes that do not match are refused and
+   * nothing is written.
+   */
+  put(size: string, id: string, data: Buffer, expectedHash?: string): MediaRecord {
+    this._check(size, id);
+    if (data.length > MAX_MEDIA_BYTES) throw new MediaError('Media file too large', 'ERR_TOO_LARGE');
+    const hash = sha256(data);
+    if (expectedHash !== undefined && (!HASH_RE.test(expectedHash) || expectedHash !== hash)) {
+      throw new MediaError('Media content does not match its hash', 'ERR_BAD_HASH');
+    }
+    const target = this._path(size, id);
+    const tmp = join(this.dir, size, `.${id}.${randomBytes(6).toString('hex')}.tmp`);
+    const fd = openSync(tmp, 'w');
+    try {
+      writeSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      renameSync(tmp, target);
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
+    }
+    const record: MediaRecord = { size, id, hash, length: data.length };
+    this.st.put.run(size, id, hash, data.length);
+    return record;
+  }
+
+  info(size: string, id: string): MediaRecord | undefined {
+    if (!isMediaSize(size) || !isMediaId(id)) return undefined;
+    return this.st.get.get(size, id) as MediaRecord | undefined;
+  }
+
+  has(size: string, id: string): boolean {
+    return this.info(size, id) !== undefined;
+  }
+
+  /** The blob's bytes, or undefined when it is missing or its content no longer matches its hash. */
+  get(size: string, id: string): Buffer | undefined {
+    const rec = this.info(size, id);
+    if (!rec) return undefined;
+    let data: Buffer;
+    try {
+      data = readFileSync(this._path(rec.size, id));
+    } catch {
+      return undefined;
+    }
+    if (data.length !== rec.length || sha256(data) !== rec.hash) return undefined;
+    return data;
+  }
+
+  /** A stream of the blob's bytes (not checked: for large originals), or undefined when missing. */
+  createReadStream(size: string, id: string): NodeJS.ReadableStream | undefined {
+    const rec = this.info(size, id);
+    if (!rec) return undefined;
+    try {
+      if (statSync(this._path(rec.size, id)).size !== rec.length) return undefined;
+    } catch {
+      return undefined;
+    }
+    return createReadStream(this._path(rec.size, id));
+  }
+
+  /** Every blob with its hash, for a sync to tell which ones the other side lacks. */
+  list(): MediaRecord[] {
+    return this.st.list.all() as MediaRecord[];
+  }
+
+  byHash(hash: string): MediaRecord[] {
+    return this.st.byHash.all(hash) as MediaRecord[];
+  }
+
+  close(): void {
+    if (this.sql.open) this.sql.close();
+  }
+}
