@@ -1,0 +1,310 @@
+// The offline tile importer: puts a tile set into `styles/<style id>/tiles` of the user's folder, from a
+// `.tar` archive (extracted), a packed `.asar` archive (copied whole) or a folder (packed into
+// `tiles.asar`). The tile server then serves the tiles from there.
+//
+// The data core calls it for the RPC `import-tiles`:
+//   await new TileImporter(userDataPath).go(path)          // or go(path, options, callback)
+// A second import while one runs anywhere in this process fails at once with TILES_BUSY_MESSAGE.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, type Stats } from 'node:fs';
+import { copyFile, mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import tarStream from 'tar-stream';
+import { AsarArchive, isInside, packFolder } from '../../../../lib/asar/index.ts';
+import logger from '../../logger.ts';
+
+export const TILES_BUSY_MESSAGE = 'Tiles importing, please wait...';
+export const TILES_TYPE_MESSAGE = 'Must be a .tar, .asar, or directory with tiles.';
+
+export interface TileImportOptions {
+  /** The style the tiles belong to; they land in `styles/<id>/tiles`. */
+  id?: string;
+  /** Used for the style id when `id` is empty. */
+  name?: string;
+}
+
+export type TileImportCallback = (err?: Error | null) => void;
+
+// One import at a time in the whole process: the data core makes a new importer at every
+// configuration reload, and a reload must not let a second import run over the first.
+let importing = false;
+
+/** Only for tests: whether an import is running in this process. */
+export function isImportingTiles(): boolean {
+  return importing;
+}
+
+/** An error the user sees as it is, in the menu's error box. */
+export class TileImportError extends Error {
+  override name = 'TileImportError';
+}
+
+/**
+ * The style id of the options: `id`, or else `name` with its first blank replaced by "-". It becomes
+ * a folder name, so it must be one plain path part.
+ */
+export function styleIdOf(options: TileImportOptions): string {
+  const id = options.id ? options.id : (options.name ?? '').replace(' ', '-');
+  // Letters of any script, digits, blanks and a few punctuation marks; never a path separator, a
+  // control character, nor a name made only of dots.
+  if (!/^[\p{L}\p{N} _.,:()@+-]{1,128}$/u.test(id) || /^\.+$/.test(id)) {
+    throw new TileImportError(`Invalid style id: ${JSON.stringify(id)}`);
+  }
+  return id;
+}
+
+export class TileImporter {
+  static readonly defaults: Readonly<Required<TileImportOptions>> = Object.freeze({
+    id: 'default',
+    name: 'Custom: Imported Offline Maps',
+  });
+
+  readonly userData: string;
+  defaults: TileImportOptions = { ...TileImporter.defaults };
+
+  constructor(userData: string) {
+    this.userData = userData;
+  }
+
+  /** True while an import runs in this process (through this importer or any other). */
+  get editing(): boolean {
+    return importing;
+  }
+
+  /**
+   * Imports the tile set at `tilesPath`. Resolves when the tiles are in place; rejects with the
+   * busy error, the type error, or the file system's or archive's own error. The callback, when
+   * given, is called as well, with the error or none.
+   */
+  go(
+    tilesPath: string,
+    options?: TileImportOptions | TileImportCallback,
+    callback?: TileImportCallback,
+  ): Promise<void> {
+    if (typeof options === 'function') {
+      callback = options;
+      options = undefined;
+    }
+    const run = this._go(tilesPath, options ?? this.defaults);
+    if (callback) {
+      const cb = callback;
+      run.then(
+        () => cb(null),
+        (err: Error) => cb(err),
+      );
+    }
+    return run;
+  }
+
+  private async _go(tilesPath: string, options: TileImportOptions): Promise<void> {
+    if (importing) throw new TileImportError(TILES_BUSY_MESSAGE);
+    importing = true;
+    try {
+      const id = styleIdOf(options);
+      await this.moveTiles(tilesPath, join(this.userData, 'styles', id, 'tiles'));
+    } finally {
+      importing = false;
+    }
+  }
+
+  /** The copying, packing or extraction step of `go`, from `tilesPath` into the folder `dest`. */
+  async moveTiles(tilesPath: string, dest: string, callback?: TileImportCallback): Promise<void> {
+    const run = moveTiles(resolve(tilesPath), resolve(dest));
+    if (callback) {
+      run.then(
+        () => callback(null),
+        (err: Error) => callback(err),
+      );
+    }
+    return run;
+  }
+}
+
+async function moveTiles(source: string, dest: string): Promise<void> {
+  const info = await stat(source);
+  await mkdir(dest, { recursive: true });
+  const ext = extname(source);
+  // A folder is packed whatever its name; `.asar` and `.tar` must be files.
+  if (info.isDirectory()) return packTiles(source, dest);
+  if (ext === '.asar' && info.isFile()) return copyArchive(source, dest);
+  if (ext === '.tar' && info.isFile()) return extractTar(source, dest, info);
+  throw new TileImportError(TILES_TYPE_MESSAGE);
+}
+
+function tempNameFor(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+async function copyArchive(source: string, dest: string): Promise<void> {
+  const target = join(dest, basename(source));
+  const temp = tempNameFor(target);
+  try {
+    await copyFile(source, temp);
+    // A damaged archive must not replace a good one of the same name: check it before it goes in.
+    try {
+      (await AsarArchive.open(temp)).verify();
+    } catch (err) {
+      throw new TileImportError(
+        `${basename(source)} is not a readable tile archive: ${(err as Error).message}`,
+      );
+    }
+    await rename(temp, target);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+  logger.info('Imported tile archive', target);
+}
+
+async function packTiles(source: string, dest: string): Promise<void> {
+  const archive = join(dest, basename(dest) + '.asar');
+  // The archive would end up inside the folder being packed, and in the next import of it.
+  if (isInside(await realpath(source), await realpath(dest))) {
+    throw new TileImportError(`Cannot import the folder ${source}: it holds the destination ${dest}`);
+  }
+  logger.info('Creating asar', source, archive);
+  try {
+    const result = await packFolder(source, archive, {
+      onSkip: (path, reason) => logger.warn('Left out of the tile archive (' + reason + '):', path),
+    });
+    logger.info('Packed tiles', result.files, 'files,', result.bytes, 'bytes');
+  } catch (err) {
+    logger.error('ERROR(tile-importer): Got error when creating asar' + source + ' ' + archive, err);
+    throw err;
+  }
+}
+
+/**
+ * Where a tar entry goes, relative to the destination: folders before the first numeric one (the
+ * zoom level) are dropped, so `export/osm-tiles/14/8190/5447.png` becomes `14/8190/5447.png`. An
+ * entry with no numeric folder keeps its name. Undefined when the result would leave the destination.
+ */
+export function tileEntryPath(name: string): string | undefined {
+  const parts = name.split('/');
+  // An entry that climbs or starts at the root is refused outright, even where the renaming below
+  // would drop the offending part: such an archive was not made by a tile tool.
+  if (name.startsWith('/') || parts.includes('..') || name.includes('\0')) return undefined;
+  const file = parts.pop() ?? '';
+  let folder = parts;
+  // The first folder that converts to a number is the zoom level; an empty part converts to 0.
+  const at = folder.findIndex((part) => !Number.isNaN(Number(part)));
+  if (at >= 0) folder = folder.slice(at);
+  // "." and empty parts are harmless: they name the folder itself.
+  const clean = [...folder, file].filter((part) => part !== '' && part !== '.');
+  if (clean.length === 0) return undefined;
+  return clean.join('/');
+}
+
+// Entries at most this big are gathered in memory and written in one go; larger ones stream to disk.
+const SMALL_ENTRY = 8 * 1024 * 1024;
+// Small files written at once: enough to keep the disk busy while the archive is read.
+const WRITES_IN_FLIGHT = 64;
+
+async function extractTar(source: string, dest: string, info: Stats): Promise<void> {
+  const extract = tarStream.extract();
+  const input = createReadStream(source, { highWaterMark: 1024 * 1024 });
+  const feeding = pipeline(input, extract);
+  // The reading side reports its error through the entry loop below as well; never leave it unhandled.
+  feeding.catch(() => {});
+
+  const madeFolders = new Set<string>();
+  const ensureFolder = async (folder: string) => {
+    if (madeFolders.has(folder)) return;
+    await mkdir(folder, { recursive: true });
+    madeFolders.add(folder);
+  };
+
+  const inFlight = new Set<Promise<void>>();
+  let writeError: unknown;
+  let count = 0;
+  const track = (work: Promise<void>) => {
+    const p = work.catch((err: unknown) => {
+      writeError ??= err;
+    });
+    inFlight.add(p);
+    void p.finally(() => inFlight.delete(p));
+  };
+
+  try {
+    for await (const entry of extract) {
+      if (writeError) throw writeError;
+      const { name, type } = entry.header;
+      if (type === 'directory') {
+        // Folders are made for the files that need them; a folder entry alone is not a tile.
+        entry.resume();
+        continue;
+      }
+      if (type !== 'file' && type !== 'contiguous-file') {
+        entry.resume();
+        throw new TileImportError(
+          `Refused entry ${JSON.stringify(name)} in ${basename(source)}: ${type ?? 'unknown'} entries are not tiles`,
+        );
+      }
+      const relative = tileEntryPath(name);
+      if (relative === undefined) {
+        entry.resume();
+        throw new TileImportError(
+          `Refused entry ${JSON.stringify(name)} in ${basename(source)}: it would be written outside the tiles folder`,
+        );
+      }
+      const target = join(dest, relative);
+      const size = entry.header.size ?? 0;
+      if (size <= SMALL_ENTRY) {
+        const chunks: Buffer[] = [];
+        for await (const chunk of entry) chunks.push(chunk as Buffer);
+        const data = Buffer.concat(chunks);
+        if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
+        track(ensureFolder(dirname(target)).then(() => writeTile(target, data)));
+      } else {
+        await ensureFolder(dirname(target));
+        await streamTile(target, entry);
+      }
+      count++;
+    }
+    await feeding;
+  } catch (err) {
+    await Promise.all(inFlight);
+    if (err instanceof TileImportError || (err as NodeJS.ErrnoException).code) throw err;
+    // The archive facility's own message, said about the file the user chose.
+    throw new TileImportError(
+      `Could not read the tile archive ${basename(source)}: ${(err as Error).message}`,
+    );
+  }
+  await Promise.all(inFlight);
+  if (writeError) throw writeError;
+  logger.info('Extracted', count, 'tiles from', source, `(${info.size} bytes)`);
+}
+
+// A new tile is written in place; a tile that is already there is replaced through a temporary file,
+// so that a failure never leaves a tile half old and half new.
+async function writeTile(target: string, data: Buffer): Promise<void> {
+  try {
+    await writeFile(target, data, { flag: 'wx' });
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+      await rm(target, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+  const temp = tempNameFor(target);
+  try {
+    await writeFile(temp, data, { flag: 'wx' });
+    await rename(temp, target);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+async function streamTile(target: string, entry: NodeJS.ReadableStream): Promise<void> {
+  const temp = tempNameFor(target);
+  try {
+    await pipeline(entry, createWriteStream(temp, { flags: 'wx' }));
+    await rename(temp, target);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
