@@ -131,8 +131,9 @@ export class KeltoDb extends EventEmitter {
       let id: string;
       if (type === 'node' || type === 'way' || type === 'relation' || type === 'changeset') {
         const b = randomBytes(7);
-        // 53 bits; never 0.
-        const n = (b.readUIntBE(0, 7) % (2 ** 53 - 1)) + 1;
+        // 53 random bits; 0 is not an id.
+        const n = b.readUIntBE(0, 6) * 32 + (b[6]! & 31);
+        if (n === 0) continue;
         id = String(n);
       } else {
         id = randomBytes(8).toString('hex');

@@ -297,7 +297,7 @@ export class Indexes {
       if (!win) continue;
       if (win.vid === doc.vid && heads.length === doc.heads) continue;
       if (win.vid !== doc.vid || win.deleted !== doc.deleted) {
-        if (!doc.deleted) this._removeDerived(doc.rowid, op.type);
+        if (!doc.deleted) this._removeDerived(doc.rowid, op.type, op.id);
         if (!win.deleted)
           this._addDerived(doc.rowid, op.type, op.id, JSON.parse(win.value) as Record<string, unknown>);
       }
@@ -337,11 +337,11 @@ export class Indexes {
     }
   }
 
-  private _removeDerived(rowid: number, type: string): void {
+  private _removeDerived(rowid: number, type: string, id: string): void {
     if (type === 'node') this.st.delPosNode.run(rowid);
     else if (type === 'observation') this.st.delPosObs.run(rowid);
-    else if (type === 'way') this.st.delWayNodes.run(rowid);
-    else if (type === 'relation') this.st.delMembers.run(rowid);
+    else if (type === 'way') this.st.delWayNodes.run(Number(id));
+    else if (type === 'relation') this.st.delMembers.run(Number(id));
   }
 
   // ---- reads ----
