@@ -6,8 +6,19 @@
 //   await new TileImporter(userDataPath).go(path)          // or go(path, options, callback)
 // A second import while one runs anywhere in this process fails at once with TILES_BUSY_MESSAGE.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type Stats } from 'node:fs';
-import { copyFile, mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
+import { copyFile, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import tarStream from 'tar-stream';
@@ -198,8 +209,12 @@ export function tileEntryPath(name: string): string | undefined {
 
 // Entries at most this big are gathered in memory and written in one go; larger ones stream to disk.
 const SMALL_ENTRY = 8 * 1024 * 1024;
-// Small files written at once: enough to keep the disk busy while the archive is read.
-const WRITES_IN_FLIGHT = 64;
+// Small tiles are written with synchronous calls, several times faster than one thread-pool round
+// trip per call; the event loop is given back after each slice of this many milliseconds so that the
+// data core keeps answering while a large archive goes in.
+const SLICE_MS = 8;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function extractTar(source: string, dest: string, info: Stats): Promise<void> {
   const extract = tarStream.extract();
@@ -209,26 +224,11 @@ async function extractTar(source: string, dest: string, info: Stats): Promise<vo
   feeding.catch(() => {});
 
   const madeFolders = new Set<string>();
-  const ensureFolder = async (folder: string) => {
-    if (madeFolders.has(folder)) return;
-    await mkdir(folder, { recursive: true });
-    madeFolders.add(folder);
-  };
-
-  const inFlight = new Set<Promise<void>>();
-  let writeError: unknown;
   let count = 0;
-  const track = (work: Promise<void>) => {
-    const p = work.catch((err: unknown) => {
-      writeError ??= err;
-    });
-    inFlight.add(p);
-    void p.finally(() => inFlight.delete(p));
-  };
+  let sliceStart = performance.now();
 
   try {
     for await (const entry of extract) {
-      if (writeError) throw writeError;
       const { name, type } = entry.header;
       if (type === 'directory') {
         // Folders are made for the files that need them; a folder entry alone is not a tile.
@@ -249,53 +249,82 @@ async function extractTar(source: string, dest: string, info: Stats): Promise<vo
         );
       }
       const target = join(dest, relative);
-      const size = entry.header.size ?? 0;
-      if (size <= SMALL_ENTRY) {
-        const chunks: Buffer[] = [];
-        for await (const chunk of entry) chunks.push(chunk as Buffer);
-        const data = Buffer.concat(chunks);
-        if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
-        track(ensureFolder(dirname(target)).then(() => writeTile(target, data)));
+      const folder = dirname(target);
+      if (!madeFolders.has(folder)) {
+        mkdirSync(folder, { recursive: true });
+        madeFolders.add(folder);
+      }
+      if ((entry.header.size ?? 0) <= SMALL_ENTRY) {
+        // A truncated archive fails here, before anything of this entry is written.
+        writeTileSync(target, await readEntry(entry));
       } else {
-        await ensureFolder(dirname(target));
         await streamTile(target, entry);
       }
       count++;
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await yieldToLoop();
+        sliceStart = performance.now();
+      }
     }
     await feeding;
   } catch (err) {
-    await Promise.all(inFlight);
     if (err instanceof TileImportError || (err as NodeJS.ErrnoException).code) throw err;
     // The archive facility's own message, said about the file the user chose.
     throw new TileImportError(
       `Could not read the tile archive ${basename(source)}: ${(err as Error).message}`,
     );
   }
-  await Promise.all(inFlight);
-  if (writeError) throw writeError;
   logger.info('Extracted', count, 'tiles from', source, `(${info.size} bytes)`);
+}
+
+function readEntry(entry: NodeJS.ReadableStream): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    entry.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let ended = false;
+    entry.once('error', reject);
+    entry.once('end', () => {
+      ended = true;
+      resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+    });
+    // A stream torn down mid-entry (a cut archive) may close without an error of its own.
+    entry.once('close', () => {
+      if (!ended) reject(new Error('Unexpected end of data'));
+    });
+  });
 }
 
 // A new tile is written in place; a tile that is already there is replaced through a temporary file,
 // so that a failure never leaves a tile half old and half new.
-async function writeTile(target: string, data: Buffer): Promise<void> {
+function writeTileSync(target: string, data: Buffer): void {
+  let fd: number;
   try {
-    await writeFile(target, data, { flag: 'wx' });
-    return;
+    fd = openSync(target, 'wx');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
-      await rm(target, { force: true }).catch(() => {});
-      throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const temp = tempNameFor(target);
+    try {
+      writeFileSync(temp, data, { flag: 'wx' });
+      renameSync(temp, target);
+    } catch (inner) {
+      rmSync(temp, { force: true });
+      throw inner;
     }
+    return;
   }
-  const temp = tempNameFor(target);
   try {
-    await writeFile(temp, data, { flag: 'wx' });
-    await rename(temp, target);
+    writeAllSync(fd, data);
   } catch (err) {
-    await rm(temp, { force: true }).catch(() => {});
+    closeSync(fd);
+    rmSync(target, { force: true });
     throw err;
   }
+  closeSync(fd);
+}
+
+function writeAllSync(fd: number, data: Buffer): void {
+  let done = 0;
+  while (done < data.length) done += writeSync(fd, data, done, data.length - done);
 }
 
 async function streamTile(target: string, entry: NodeJS.ReadableStream): Promise<void> {
