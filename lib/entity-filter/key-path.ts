@@ -18,6 +18,7 @@ export function isKeyPath(path: unknown): path is KeyPath {
 /** The value at a key path, or undefined when any step finds nothing. */
 export function readKeyPath(object: unknown, path: KeyPath): unknown {
   if (typeof path === 'string') return readStep(object, path);
+  if (!Array.isArray(path)) return undefined;
   let current = object;
   for (const step of path) {
     current = readStep(current, step);
