@@ -173,34 +173,42 @@ export class KeltoDb extends EventEmitter {
     return this.indexes.version(vid);
   }
 
-  /** Winners of a type, deleted ones left out, in a stable order. */
-  *list(type: string): Generator<Doc> {
-    const rows = this.indexes
-      .prepare(
-        `SELECT v.vid, v.type, v.id, v.links, v.ts, v.deleted, v.value, d.heads FROM docs d JOIN versions v ON v.vid = d.vid
-         WHERE d.type = ? AND d.deleted = 0 ORDER BY d.rowid`,
-      )
-      .iterate(type) as Iterable<{
-      vid: string;
-      type: string;
-      id: string;
-      links: string;
-      ts: number;
-      deleted: number;
-      value: string;
-      heads: number;
-    }>;
-    for (const r of rows) {
-      yield {
-        version: r.vid,
-        type: r.type,
-        id: r.id,
-        links: r.links ? r.links.split(',') : [],
-        deleted: false,
-        ts: r.ts,
-        value: JSON.parse(r.value) as Record<string, unknown>,
-        heads: r.heads,
-      };
+  /**
+   * Winners of a type, deleted ones left out, in a stable order. Read in pages, so that no statement
+   * stays open while the caller holds the generator (writes may happen in between).
+   */
+  *list(type: string, pageSize = 1000): Generator<Doc> {
+    const st = this.indexes.prepare(
+      `SELECT d.rowid AS rid, v.vid, v.type, v.id, v.links, v.ts, v.deleted, v.value, d.heads FROM docs d JOIN versions v ON v.vid = d.vid
+       WHERE d.type = ? AND d.deleted = 0 AND d.rowid > ? ORDER BY d.rowid LIMIT ?`,
+    );
+    let after = 0;
+    for (;;) {
+      if (this.closed) return;
+      const rows = st.all(type, after, pageSize) as {
+        rid: number;
+        vid: string;
+        type: string;
+        id: string;
+        links: string;
+        ts: number;
+        value: string;
+        heads: number;
+      }[];
+      if (rows.length === 0) return;
+      after = rows[rows.length - 1]!.rid;
+      for (const r of rows) {
+        yield {
+          version: r.vid,
+          type: r.type,
+          id: r.id,
+          links: r.links ? r.links.split(',') : [],
+          deleted: false,
+          ts: r.ts,
+          value: JSON.parse(r.value) as Record<string, unknown>,
+          heads: r.heads,
+        };
+      }
     }
   }
 

@@ -38,7 +38,7 @@ async function call(
   body?: string | Buffer,
   headers: Record<string, string> = {},
 ) {
-  const res = await fetch(base + path, { method, body, headers });
+  const res = await fetch(base + path, { method, body: body as BodyInit | undefined, headers });
   return { status: res.status, text: await res.text(), type: res.headers.get('content-type') ?? '' };
 }
 
