@@ -1,6 +1,7 @@
 // The main process's side of the named channels between it and its pages: one-way listeners, one
 // request/answer handler per channel, and one synchronous handler per channel. The bridge of each
 // window dispatches the page's calls here with the sender's identity.
+import type { ClientEndpointLike } from './ports.ts';
 
 export interface IpcSender {
   /** A stable id of the window whose top frame sent the call. */
@@ -10,6 +11,8 @@ export interface IpcSender {
 
 export interface IpcEvent {
   sender: IpcSender;
+  /** Client ports handed over with the message (far ends: attach them to a background process). */
+  ports?: ClientEndpointLike[];
 }
 
 type Listener = (event: IpcEvent, ...args: unknown[]) => void;

@@ -1,0 +1,34 @@
+// The first code of the main window's page: configure the logger, learn the locale, render the root.
+import { createRoot } from 'react-dom/client';
+import '@fontsource/rubik/300.css';
+import '@fontsource/rubik/300-italic.css';
+import '@fontsource/rubik/400.css';
+import '@fontsource/rubik/400-italic.css';
+import '@fontsource/rubik/500.css';
+import '@fontsource/rubik/500-italic.css';
+import '@fontsource/rubik/700.css';
+import '@fontsource/rubik/700-italic.css';
+import logger from './logger.ts';
+import Root from './root.tsx';
+import { shell } from './shell.ts';
+
+declare global {
+  interface Window {
+    testMode: () => void;
+  }
+}
+
+if (!logger.configured) {
+  logger.configure(shell().snapshot.userDataPath ?? '', 'renderer');
+  shell().on('debugging', (_e, on: never) => logger.debugging(on === true));
+}
+
+window.testMode = () => {
+  logger.debug('Test mode, clearing cache');
+  localStorage.removeItem('lastView');
+  localStorage.removeItem('location');
+};
+
+const locale = shell().sendSync<string>('get-locale') || 'en';
+const container = document.getElementById('root');
+if (container) createRoot(container).render(<Root initialLocale={locale} />);

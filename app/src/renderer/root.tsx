@@ -1,0 +1,73 @@
+// The root view: renders the Home shell, in the theme and the catalogue of the locale, only once every
+// background process has started, and then tells the main process that the page has rendered.
+import { useEffect, useRef, useState } from 'react';
+import { CssBaseline, StyledEngineProvider, ThemeProvider } from '@mui/material';
+import { IntlProvider } from 'react-intl';
+import Home from './components/Home/Home.tsx';
+import { combineBackendState, type BackendState, type BackendSummary } from './backend-state.ts';
+import logger from './logger.ts';
+import { catalogueFor } from './messages.ts';
+import { shell } from './shell.ts';
+import theme from './theme.ts';
+
+export interface RootProps {
+  initialLocale: string;
+}
+
+// A missing message falls back to its English default without a report.
+const ignoreMissing = (err: { code?: string }) => {
+  if (err.code === 'MISSING_TRANSLATION') return;
+  logger.warn('Message format error', String(err));
+};
+
+export default function Root({ initialLocale }: RootProps) {
+  const [locale, setLocale] = useState(initialLocale);
+  const [summary, setSummary] = useState<BackendSummary>('loading');
+  const rendered = useRef(false);
+
+  useEffect(() => {
+    const take = (state: BackendState | undefined) => {
+      if (!state) return;
+      const next = combineBackendState(state);
+      logger.debug('Backend state ' + next, state);
+      setSummary(next);
+    };
+    const off = shell().on('backend-state', (_e, state: never) => take(state));
+    shell()
+      .invoke<BackendState>('get-backend-state')
+      .then(take, (err) => logger.error('get-backend-state', err));
+    return off;
+  }, []);
+
+  useEffect(() => {
+    if (summary === 'ready' && !rendered.current) {
+      rendered.current = true;
+      shell().send('frontend-rendered');
+    }
+  }, [summary]);
+
+  logger.info('Rendering', locale);
+
+  const onSelectLanguage = (next: string) => {
+    shell().send('set-locale', next);
+    setLocale(next);
+    shell().send('force-refresh-window');
+  };
+
+  if (summary !== 'ready') return null;
+  return (
+    <StyledEngineProvider injectFirst>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <IntlProvider
+          locale={locale}
+          defaultLocale="en"
+          messages={catalogueFor(locale)}
+          onError={ignoreMissing}
+        >
+          <Home onSelectLanguage={onSelectLanguage} />
+        </IntlProvider>
+      </ThemeProvider>
+    </StyledEngineProvider>
+  );
+}

@@ -1,0 +1,255 @@
+// One application window: a Chromium app-mode window showing one page of the application's origin.
+// Chromium cannot make a hidden window, so a hidden window is a minimised one.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import { DISPATCH } from './bridge-script.ts';
+import type { IpcSender } from './ipc-main.ts';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowHost {
+  readonly origin: string;
+  browserSession(): Promise<CDPSession>;
+  openWindow(opener: Page | undefined, features: string): Promise<Page>;
+  onWindowClosed(win: ShellWindow): void;
+  isHeadless(): boolean;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+let nextId = 1;
+
+export class ShellWindow extends EventEmitter implements IpcSender {
+  readonly id = nextId++;
+  private page: Page;
+  private ready = false;
+  private queue: Array<[string, unknown[]]> = [];
+  private destroyed = false;
+  private session: CDPSession | undefined;
+  private windowId: number | undefined;
+  private shown = false;
+  private zoom = 1;
+  private lastState: WindowState = 'normal';
+  private menuModel: unknown;
+
+  constructor(
+    page: Page,
+    private host: WindowHost,
+    readonly options: { title?: string; showOnLoad?: boolean } = {},
+  ) {
+    super();
+    this.page = page;
+    page.on('close', () => this.onClosed());
+    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.ready = false;
+    });
+  }
+
+  get webPage(): Page {
+    return this.page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private onClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queue = [];
+    this.host.onWindowClosed(this);
+    this.emit('closed');
+  }
+
+  /** The page has installed its bridge: deliver what waited. */
+  _pageReady(): void {
+    this.ready = true;
+    const waiting = this.queue;
+    this.queue = [];
+    // Every page load draws the menu bar again, and keeps the window's zoom.
+    if (this.menuModel) this.deliver('__menu', [this.menuModel]);
+    if (this.zoom !== 1) this.deliver('__zoom', [this.zoom]);
+    for (const [channel, args] of waiting) this.deliver(channel, args);
+  }
+
+  /** A one-way message to the page; it waits for the page's bridge when the page is (re)loading. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (!this.ready) {
+      this.queue.push([channel, args]);
+      return;
+    }
+    this.deliver(channel, args);
+  }
+
+  private deliver(channel: string, args: unknown[]): void {
+    this.page
+      .evaluate(
+        ([fn, c, a]) => (window as never as Record<string, (c: string, a: unknown[]) => void>)[fn]!(c, a),
+        [DISPATCH, channel, args] as const,
+      )
+      .catch(() => {
+        // The page navigated or closed meanwhile; like any message to a page that is not there, it is lost.
+      });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.ready = false;
+    let status: number | undefined;
+    try {
+      const response = await this.page.goto(url, { waitUntil: 'load' });
+      status = response?.status();
+    } catch (err) {
+      const description = /net::(ERR_[A-Z_]+)/.exec(String(err))?.[1] ?? String(err);
+      this.emit('did-fail-load', { errorCode: -1, errorDescription: description, url });
+      throw err;
+    }
+    if (status !== undefined && status >= 400) {
+      const description =
+        status === 404 ? 'ERR_FILE_NOT_FOUND' : `ERR_HTTP_RESPONSE_CODE_FAILURE (${status})`;
+      this.emit('did-fail-load', { errorCode: -status, errorDescription: description, url });
+      throw new Error(`Failed to load ${url}: ${description}`);
+    }
+  }
+
+  /** The menu bar this window draws (a model from `Menu.model()`), or none. */
+  setMenu(model: unknown): void {
+    this.menuModel = model;
+    if (!this.destroyed && model) this.send('__menu', model);
+  }
+
+  loadFile(pagePath: string): Promise<void> {
+    const path = pagePath.startsWith('/') ? pagePath : '/' + pagePath;
+    return this.loadURL(this.host.origin + path);
+  }
+
+  getURL(): string {
+    return this.page.url();
+  }
+
+  reload(): void {
+    this.ready = false;
+    void this.page.reload().catch(() => {});
+  }
+
+  async getTitle(): Promise<string> {
+    return this.page.title();
+  }
+
+  private async cdp(): Promise<{ session: CDPSession; windowId: number }> {
+    if (!this.session) this.session = await this.page.context().newCDPSession(this.page);
+    if (this.windowId === undefined) {
+      const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = windowId;
+    }
+    return { session: await this.host.browserSession(), windowId: this.windowId };
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const { session, windowId } = await this.cdp();
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      this.lastState = windowState;
+    } catch {
+      // headless windows have no state to change
+      this.lastState = windowState;
+    }
+  }
+
+  async show(): Promise<void> {
+    this.shown = true;
+    await this.setState('normal');
+    await this.page.bringToFront().catch(() => {});
+    this.emit('show');
+  }
+
+  async hide(): Promise<void> {
+    this.shown = false;
+    await this.setState('minimized');
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.shown && !this.destroyed;
+  }
+
+  async focus(): Promise<void> {
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  async restore(): Promise<void> {
+    await this.setState('normal');
+  }
+
+  isMinimized(): boolean {
+    return this.lastState === 'minimized';
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    await this.setState(on ? 'fullscreen' : 'normal');
+  }
+
+  isFullScreen(): boolean {
+    return this.lastState === 'fullscreen';
+  }
+
+  async getBounds(): Promise<Bounds | undefined> {
+    try {
+      const { session, windowId } = await this.cdp();
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
+      };
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    try {
+      const { session, windowId } = await this.cdp();
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      });
+    } catch {
+      // a headless window keeps its size
+    }
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoom = Math.min(5, Math.max(0.25, factor));
+    if (!this.destroyed) this.send('__zoom', this.zoom);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.onClosed();
+  }
+
+  destroy(): void {
+    void this.close();
+  }
+
+  /** Opens a further window from this one (Chromium makes app-style popups of an app window's opens). */
+  openChild(features: string): Promise<Page> {
+    return this.host.openWindow(this.page, features);
+  }
+}
