@@ -1,0 +1,91 @@
+// The main process's access to the user's configuration: each settings type from the user's folder,
+// else from the built-in configuration, and the import of `.keltosettings` packages. The channel
+// `get-user-data` and the menu use it; the data core reads the same folders through lib/settings.
+import config from '../../config.ts';
+import { app } from '../../../lib/shell/app.ts';
+import {
+  UserSettings,
+  type ImportResult,
+  type ProjectKeyState,
+  type SettingsType,
+  type SettingsValues,
+} from '../../../lib/settings/index.ts';
+import defaultLogger from '../logger.ts';
+import { registerSecret } from '../shared/redact.ts';
+
+export interface UserConfigOptions {
+  /** The user's folder; asked at every call, so a folder set after start-up is followed. */
+  userDataPath?: () => string;
+  /** The built-in `presets` folder. */
+  defaultConfigDir?: string;
+  logger?: typeof defaultLogger;
+}
+
+export type ImportCallback = (error?: Error) => void;
+
+export class UserConfig {
+  private readonly _userDataPath: () => string;
+  private readonly _defaultConfigDir: string;
+  private readonly _logger: typeof defaultLogger;
+
+  constructor(options: UserConfigOptions = {}) {
+    this._userDataPath = options.userDataPath ?? (() => app.getPath('userData'));
+    this._defaultConfigDir = options.defaultConfigDir ?? config.DEFAULT_CONFIG_DIR;
+    this._logger = options.logger ?? defaultLogger;
+  }
+
+  // A new reader for every call: a package imported a moment ago is what the next read yields.
+  private _settings(): UserSettings {
+    return new UserSettings({
+      userDataPath: this._userDataPath(),
+      defaultConfigDir: this._defaultConfigDir,
+      logger: this._logger,
+    });
+  }
+
+  /**
+   * The type's value from the user's configuration, else the built-in one; undefined when neither holds
+   * it, for a name outside the six types, and for user metadata that cannot be read (the project key is
+   * then unknown, and the built-in metadata must not stand in for it).
+   */
+  getSettings<T extends SettingsType>(type: T): SettingsValues[T] | undefined;
+  getSettings(type: unknown): unknown;
+  getSettings(type: unknown): unknown {
+    const value = this._settings().getSettings(type as SettingsType);
+    if (type === 'metadata') registerSecret((value as SettingsValues['metadata'] | undefined)?.projectKey);
+    return value;
+  }
+
+  /** The type's value from the built-in configuration alone. */
+  getFallbackSettings<T extends SettingsType>(type: T): SettingsValues[T] | undefined {
+    return this._settings().getFallbackSettings(type);
+  }
+
+  /** Whether the project key is known, absent, or unknown because the user's metadata is damaged. */
+  readProjectKey(): ProjectKeyState {
+    const state = this._settings().readProjectKey();
+    if (state.state === 'known') registerSecret(state.projectKey);
+    return state;
+  }
+
+  /**
+   * Imports the package at `settingsFile` into the user's folder. Resolves when done and rejects with an
+   * error whose message says what is wrong with the package; with a callback, calls it with nothing or
+   * with that error instead. On failure the previous configuration stays in place.
+   */
+  importSettings(settingsFile: string): Promise<ImportResult>;
+  importSettings(settingsFile: string, callback: ImportCallback): void;
+  importSettings(settingsFile: string, callback?: ImportCallback): Promise<ImportResult> | void {
+    const userDataPath = this._userDataPath();
+    this._logger.debug('importing settings', settingsFile, userDataPath);
+    const done = this._settings().importSettings(settingsFile);
+    if (!callback) return done;
+    done.then(
+      () => callback(),
+      (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+    );
+  }
+}
+
+const userConfig = new UserConfig();
+export default userConfig;

@@ -1,0 +1,73 @@
+// Putting a freshly unpacked configuration folder in place of the current one. Node has no atomic
+// exchange of two folders, so the current folder is renamed aside, the new one renamed in, and the old
+// one removed. Readers look at the renamed-aside folder during the instant in between, and the next
+// import puts it back when a crash left no current folder.
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { CONFIG_NAME } from './types.ts';
+
+/** The previous configuration while a swap runs. */
+export const PREVIOUS_NAME = '.previous';
+/** Prefix of the folders that imports unpack into, beside the configuration folder. */
+export const STAGING_PREFIX = '.import-';
+
+function exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Flushes a folder's entries (renames, new files) to disk; best effort where the platform refuses. */
+export function fsyncDir(path: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    fsyncSync(fd);
+  } catch {
+    // some file systems cannot sync a folder
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * Tidies what an interrupted import left in a `presets` folder: puts the previous configuration back
+ * when there is no current one, and removes staging folders. Only call it while no import runs.
+ */
+export function recoverSwap(presetsDir: string): void {
+  const current = join(presetsDir, CONFIG_NAME);
+  const previous = join(presetsDir, PREVIOUS_NAME);
+  if (exists(previous)) {
+    if (exists(current)) rmSync(previous, { recursive: true, force: true });
+    else renameSync(previous, current);
+  }
+  let names: string[];
+  try {
+    names = readdirSync(presetsDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(STAGING_PREFIX)) rmSync(join(presetsDir, name), { recursive: true, force: true });
+  }
+}
+
+/** Moves `staged` (a folder inside `presetsDir`) into place as the configuration folder. */
+export function swapIn(presetsDir: string, staged: string): void {
+  const current = join(presetsDir, CONFIG_NAME);
+  const previous = join(presetsDir, PREVIOUS_NAME);
+  rmSync(previous, { recursive: true, force: true });
+  const hadCurrent = exists(current);
+  if (hadCurrent) renameSync(current, previous);
+  try {
+    renameSync(staged, current);
+  } catch (err) {
+    if (hadCurrent) renameSync(previous, current);
+    throw err;
+  }
+  fsyncDir(presetsDir);
+  rmSync(previous, { recursive: true, force: true });
+}
