@@ -222,6 +222,7 @@ export class KeltoDb extends EventEmitter {
   /** Resolves once the indexes (not the views) cover the whole log. */
   whenIndexed(): Promise<void> {
     if (this.indexes.caughtUp()) return Promise.resolve();
+    this._scheduleCatchUp();
     return new Promise((resolve) => this.indexWaiters.push(resolve));
   }
 
@@ -438,6 +439,7 @@ export class ImportWriter {
     });
     const entry = this.db.log.append({ ts: Date.now(), import: this.id, ops: built });
     this.parts.push(entry.seq);
+    this.db.catchUpInBackground();
   }
 
   get partCount(): number {

@@ -49,7 +49,8 @@ function position(c: unknown, featureNo: number): Position {
       `Feature ${featureNo} has coordinates out of range (${lon}, ${lat}): longitude and latitude in degrees are expected. A projected Shapefile needs its .prj file beside it.`,
     );
   }
-  return [lon, lat];
+  // The map model keeps seven decimals (about a centimetre); reprojection noise goes with the rest.
+  return [Math.round(lon * 1e7) / 1e7, Math.round(lat * 1e7) / 1e7];
 }
 
 function positions(c: unknown, featureNo: number): Position[] {

@@ -1,0 +1,370 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, type KeltoDb } from '../../db/index.ts';
+import { createKeltoServer, type Core } from '../index.ts';
+
+const FIXTURES = join(import.meta.dirname, '..', 'fixtures');
+
+let dir: string;
+let db: KeltoDb;
+let core: Core;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kelto-import-'));
+  db = openDatabase(join(dir, 'db'));
+  core = createKeltoServer(db, db.openMedia(), { staticRoot: dir }).api.core;
+});
+afterEach(async () => {
+  await new Promise((r) => core.close(r));
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Outcome {
+  error?: Error;
+  progress: [number, number][];
+}
+
+function runImport(path: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const progress: [number, number][] = [];
+    const imp = core.importer;
+    const onProgress = (p: string, index: number, total: number) =>
+      p === path && progress.push([index, total]);
+    const finish = (error?: Error) => {
+      imp.off('progress', onProgress);
+      imp.off('complete', onComplete);
+      imp.off('error', onError);
+      resolve({ error, progress });
+    };
+    const onComplete = (p: string) => p === path && finish();
+    const onError = (err: Error, p: string) => p === path && finish(err);
+    imp.on('progress', onProgress);
+    imp.on('complete', onComplete);
+    imp.on('error', onError);
+    imp.importFromFile(path);
+  });
+}
+
+function counts() {
+  return {
+    node: [...db.list('node')].length,
+    way: [...db.list('way')].length,
+    relation: [...db.list('relation')].length,
+  };
+}
+
+const square = (x: number, y: number, d: number) => [
+  [x, y],
+  [x + d, y],
+  [x + d, y + d],
+  [x, y + d],
+  [x, y],
+];
+
+function featureCollection(features: unknown[]): string {
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    name: 'test',
+    crs: { type: 'name', properties: { name: 'EPSG:4326' } },
+    features,
+  });
+}
+
+describe('GeoJSON import', () => {
+  it('turns points, lines, polygons, holes and multipolygons into nodes, ways and relations with their tags', async () => {
+    const file = join(dir, 'mixed.geojson');
+    writeFileSync(
+      file,
+      featureCollection([
+        {
+          type: 'Feature',
+          properties: { name: 'Well {"x"}', depth: 12, ok: true, none: null },
+          geometry: { type: 'Point', coordinates: [1, 2] },
+        },
+        {
+          type: 'Feature',
+          properties: { highway: 'path' },
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [0, 0],
+              [0, 1],
+              [0, 1],
+              [1, 1],
+            ],
+          },
+        },
+        {
+          type: 'Feature',
+          properties: { landuse: 'forest' },
+          geometry: { type: 'Polygon', coordinates: [square(10, 10, 1)] },
+        },
+        {
+          type: 'Feature',
+          properties: { name: 'holed' },
+          geometry: { type: 'Polygon', coordinates: [square(20, 20, 4), square(21, 21, 1)] },
+        },
+        {
+          type: 'Feature',
+          properties: { name: 'islands' },
+          geometry: { type: 'MultiPolygon', coordinates: [[square(30, 30, 1)], [square(32, 30, 1)]] },
+        },
+        { type: 'Feature', properties: {}, geometry: null },
+      ]),
+    );
+    const out = await runImport(file);
+    expect(out.error).toBeUndefined();
+    // 1 point; 3 line nodes (a repeated position is dropped); 4 + 4 + 4 + 4 + 4 ring nodes.
+    expect(counts()).toEqual({ node: 1 + 3 + 20, way: 1 + 1 + 2 + 2, relation: 2 });
+    const point = [...db.list('node')].find((n) => (n.value.tags as Record<string, string>).name);
+    expect(point!.value).toMatchObject({
+      lat: 2,
+      lon: 1,
+      tags: { name: 'Well {"x"}', depth: '12', ok: 'true' },
+    });
+    const forest = [...db.list('way')].find((w) => (w.value.tags as Record<string, string>).landuse);
+    expect(forest!.value.tags).toEqual({ landuse: 'forest', area: 'yes' });
+    const nodes = forest!.value.nodes as number[];
+    expect(nodes[0]).toBe(nodes[4]);
+    const rels = [...db.list('relation')].map(
+      (r) => r.value as { tags: Record<string, string>; members: { role: string }[] },
+    );
+    expect(rels.map((r) => r.tags.type)).toEqual(['multipolygon', 'multipolygon']);
+    expect(rels.find((r) => r.tags.name === 'holed')!.members.map((m) => m.role)).toEqual(['outer', 'inner']);
+    const cs = [...db.list('changeset')];
+    expect(cs).toHaveLength(1);
+    expect(out.progress.at(-1)).toEqual([readFileSync(file).length, readFileSync(file).length]);
+  });
+
+  it('streams a large file, features spanning chunks, with progress at most about ten times a second', async () => {
+    const file = join(dir, 'big.geojson');
+    const features: unknown[] = [];
+    for (let i = 0; i < 30_000; i++) {
+      features.push({
+        type: 'Feature',
+        properties: { n: i, text: `brace } and quote " and bracket ] ${'x'.repeat(i % 97)}` },
+        geometry: { type: 'Point', coordinates: [(i % 360) - 180, ((i * 7) % 180) - 90] },
+      });
+    }
+    writeFileSync(file, featureCollection(features));
+    let maxGap = 0;
+    let last = Date.now();
+    const ticker = setInterval(() => {
+      const t = Date.now();
+      maxGap = Math.max(maxGap, t - last);
+      last = t;
+    }, 5);
+    const started = Date.now();
+    const out = await runImport(file);
+    clearInterval(ticker);
+    const elapsed = Date.now() - started;
+    expect(out.error).toBeUndefined();
+    expect(counts().node).toBe(30_000);
+    expect(out.progress.length).toBeLessThanOrEqual(elapsed / 100 + 3);
+    expect(maxGap).toBeLessThan(250);
+  });
+
+  it.each([
+    ['is cut short', (f: string) => truncateSync(f, 300), /ends in the middle/],
+    ['is not JSON', (f: string) => writeFileSync(f, 'hello'), /not a GeoJSON object|no GeoJSON/],
+    [
+      'has a feature that is not JSON',
+      (f: string) => writeFileSync(f, '{"type":"FeatureCollection","features":[{"type":"Feature",,}]}'),
+      /not valid JSON/,
+    ],
+    [
+      'has coordinates out of range',
+      (f: string) =>
+        writeFileSync(
+          f,
+          featureCollection([
+            ...Array.from({ length: 20 }, (_, i) => ({
+              type: 'Feature',
+              properties: {},
+              geometry: { type: 'Point', coordinates: [i, i] },
+            })),
+            { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [500000, 6000000] } },
+          ]),
+        ),
+      /out of range/,
+    ],
+    [
+      'has an unknown geometry',
+      (f: string) =>
+        writeFileSync(
+          f,
+          featureCollection([{ type: 'Feature', geometry: { type: 'Circle', coordinates: [1, 1] } }]),
+        ),
+      /unknown geometry/,
+    ],
+  ])(
+    'a file that %s gives error naming the file, and leaves the database as it was',
+    async (_what, damage, message) => {
+      const file = join(dir, 'bad.geojson');
+      writeFileSync(
+        file,
+        featureCollection(
+          Array.from({ length: 50 }, (_, i) => ({
+            type: 'Feature',
+            properties: { i },
+            geometry: { type: 'Point', coordinates: [i, 0] },
+          })),
+        ),
+      );
+      damage(file);
+      // Small parts, so that some were written before the fault was met.
+      const small = createKeltoServer(db, db.openMedia(), { staticRoot: dir }).api.core;
+      (small.importer as unknown as { partSize: number }).partSize = 5;
+      const before = db.feeds()[0]!.length;
+      const out = await new Promise<Error | undefined>((resolve) => {
+        small.importer.once('error', (err: Error) => resolve(err));
+        small.importer.once('complete', () => resolve(undefined));
+        small.importer.importFromFile(file);
+      });
+      expect(out).toBeInstanceOf(Error);
+      expect(out!.message).toContain(file);
+      expect(out!.message).toMatch(message);
+      await db.whenIndexed();
+      expect(counts()).toEqual({ node: 0, way: 0, relation: 0 });
+      expect(db.feeds()[0]!.length).toBeGreaterThanOrEqual(before);
+      await new Promise((r) => small.close(r));
+    },
+  );
+
+  it('refuses a missing file and an unknown file type', async () => {
+    expect((await runImport(join(dir, 'nope.geojson'))).error!.message).toMatch(/does not exist/);
+    writeFileSync(join(dir, 'x.kml'), '<kml/>');
+    expect((await runImport(join(dir, 'x.kml'))).error!.message).toMatch(/unsupported file type/);
+  });
+});
+
+describe('Shapefile import', () => {
+  it('reads attributes from the .dbf and reprojects with the .prj', async () => {
+    const out = await runImport(join(FIXTURES, 'benelux-3857.shp'));
+    expect(out.error).toBeUndefined();
+    // Switzerland has holes (enclaves of its neighbours): a multipolygon relation.
+    const tagged = [...db.list('way'), ...db.list('relation')]
+      .map((d) => (d.value.tags as Record<string, string>).A3)
+      .filter(Boolean);
+    expect(tagged.sort()).toEqual(['BEL', 'CHE', 'LUX']);
+    for (const n of db.list('node')) {
+      expect(n.value.lon as number).toBeGreaterThan(2.5);
+      expect(n.value.lon as number).toBeLessThan(10.6);
+      expect(n.value.lat as number).toBeGreaterThan(45.8);
+      expect(n.value.lat as number).toBeLessThan(51.6);
+    }
+    expect(out.progress.at(-1)).toEqual([3, 3]);
+    const towns = await runImport(join(FIXTURES, 'towns-utm32.shp'));
+    expect(towns.error).toBeUndefined();
+    const zurich = [...db.list('node')].find(
+      (n) => (n.value.tags as Record<string, string> | undefined)?.name === 'Zürich',
+    );
+    expect(zurich!.value.lat as number).toBeCloseTo(47.3769, 5);
+    expect(zurich!.value.lon as number).toBeCloseTo(8.5417, 5);
+  });
+
+  it('refuses a projected Shapefile without its .prj, and a damaged one, storing nothing', async () => {
+    for (const ext of ['.shp', '.shx', '.dbf'])
+      copyFileSync(join(FIXTURES, 'benelux-3857' + ext), join(dir, 'noprj' + ext));
+    const out = await runImport(join(dir, 'noprj.shp'));
+    expect(out.error!.message).toMatch(/noprj\.shp: Feature 1 has coordinates out of range .*\.prj/);
+    for (const ext of ['.shp', '.shx', '.dbf', '.prj'])
+      copyFileSync(join(FIXTURES, 'benelux-3857' + ext), join(dir, 'cut' + ext));
+    truncateSync(join(dir, 'cut.shp'), 3000);
+    const cut = await runImport(join(dir, 'cut.shp'));
+    expect(cut.error!.message).toContain('cut.shp');
+    expect(counts()).toEqual({ node: 0, way: 0, relation: 0 });
+  });
+});
+
+describe('export and data stream', () => {
+  it('exports what was imported as GeoJSON, atomically, and streams a filtered FeatureCollection with metadata', async () => {
+    const file = join(dir, 'in.geojson');
+    writeFileSync(
+      file,
+      featureCollection([
+        { type: 'Feature', properties: { name: 'well' }, geometry: { type: 'Point', coordinates: [1, 2] } },
+        {
+          type: 'Feature',
+          properties: { highway: 'path' },
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [0, 0],
+              [1, 1],
+            ],
+          },
+        },
+        {
+          type: 'Feature',
+          properties: { protection_title: 'zuna', name: 'Z' },
+          geometry: { type: 'Polygon', coordinates: [square(5, 5, 1)] },
+        },
+        {
+          type: 'Feature',
+          properties: { protection_title: 'zuna', name: 'holed' },
+          geometry: { type: 'Polygon', coordinates: [square(20, 20, 4), square(21, 21, 1)] },
+        },
+      ]),
+    );
+    expect((await runImport(file)).error).toBeUndefined();
+    const target = join(dir, 'out', 'export.geojson');
+    await expect(
+      new Promise<void>((res, rej) =>
+        core.exportData(target, { format: 'geojson' }, (e) => (e ? rej(e) : res())),
+      ),
+    ).rejects.toThrow();
+    const ok = join(dir, 'export.geojson');
+    await new Promise<void>((res, rej) =>
+      core.exportData(ok, { format: 'geojson', presets: {} }, (e) => (e ? rej(e) : res())),
+    );
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    const fc = JSON.parse(readFileSync(ok, 'utf8')) as {
+      features: {
+        geometry: { type: string; coordinates: number[][][] };
+        properties: Record<string, string>;
+      }[];
+    };
+    expect(fc.features.map((f) => f.geometry.type).sort()).toEqual([
+      'LineString',
+      'Point',
+      'Polygon',
+      'Polygon',
+    ]);
+    const holed = fc.features.find((f) => f.properties.name === 'holed')!;
+    expect(holed.geometry.coordinates).toHaveLength(2);
+
+    const text = await new Promise<string>((resolve, reject) => {
+      let s = '';
+      core
+        .createDataStream({
+          format: 'geojson',
+          filter: ['==', 'protection_title', 'zuna'],
+          metadata: ['id', 'timestamp'],
+        })
+        .on('data', (c: Buffer | string) => (s += c))
+        .on('end', () => resolve(s))
+        .on('error', reject);
+    });
+    const zuna = JSON.parse(text) as { type: string; features: { properties: Record<string, unknown> }[] };
+    expect(zuna.type).toBe('FeatureCollection');
+    expect(zuna.features.map((f) => f.properties.name).sort()).toEqual(['Z', 'holed']);
+    for (const f of zuna.features) {
+      expect(typeof f.properties.id).toBe('number');
+      expect(f.properties.timestamp).toMatch(/^\d{4}-\d\d-\d\dT/);
+    }
+    const status = await new Promise<unknown>((r) => core.getFeedStatus((_e, s) => r(s)));
+    expect(status).toEqual([{ id: db.feedKey, sofar: db.feeds()[0]!.length, total: db.feeds()[0]!.length }]);
+  });
+});
