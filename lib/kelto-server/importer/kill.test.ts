@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../../db/index.ts';
+
+const CHILD = join(import.meta.dirname, 'kill-child.fixture.ts');
+const TSX = 'file://' + createRequire(import.meta.url).resolve('tsx');
+const FEATURES = 40_000;
+
+let dir: string;
+let file: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kelto-kill-'));
+  file = join(dir, 'big.geojson');
+  const features = Array.from({ length: FEATURES }, (_, i) => ({
+    type: 'Feature',
+    properties: { n: i },
+    geometry: { type: 'Point', coordinates: [(i % 3600) / 10 - 180, (i % 1800) / 10 - 90] },
+  }));
+  writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features }));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Runs the child until `killWhen` says so, then SIGKILLs it; returns the ids it reported committed. */
+function runAndKill(
+  db: string,
+  killWhen: (line: string, lines: string[]) => boolean,
+): Promise<{ committed: string[]; lines: string[] }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', TSX, CHILD, db, file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines: string[] = [];
+    let buf = '';
+    let killed = false;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.stdout.on('data', (c: Buffer) => {
+      buf += c.toString();
+      let i;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        lines.push(line);
+        if (!killed && killWhen(line, lines)) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
+      }
+    });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      clearTimeout(timer);
+      if (signal !== 'SIGKILL') return reject(new Error(`child ended on its own: ${err.slice(0, 500)}`));
+      resolve({ committed: lines.filter((l) => l.startsWith('committed ')).map((l) => l.slice(10)), lines });
+    });
+  });
+}
+
+describe('a writer killed in the middle of an import', () => {
+  it.each([
+    [
+      'while reading the file',
+      (line: string) => line.startsWith('progress ') && Number(line.split(' ')[1]) > 0,
+    ],
+    ['soon after the import took effect', (line: string) => line === 'import-complete'],
+  ])(
+    'loses nothing committed and leaves a database that opens (%s)',
+    async (_when, killWhen) => {
+      const dbDir = mkdtempSync(join(dir, 'db-'));
+      const { committed, lines } = await runAndKill(dbDir, killWhen);
+      expect(committed.length).toBeGreaterThan(4);
+      const db = openDatabase(dbDir);
+      try {
+        expect(db.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
+        await db.whenIndexed();
+        for (const id of committed) expect(db.get('observation', id), id).toBeDefined();
+        const nodes = db.indexes.countInBox('node', [-180, -90, 180, 90]);
+        // The import is all or nothing, and complete once it said so.
+        expect([0, FEATURES]).toContain(nodes);
+        if (lines.includes('import-complete')) expect(nodes).toBe(FEATURES);
+        // The database goes on taking writes.
+        db.write([{ type: 'observation', id: 'after', links: [], value: {} }]);
+        expect(db.get('observation', 'after')).toBeDefined();
+      } finally {
+        db.close();
+      }
+    },
+    90_000,
+  );
+});
