@@ -65,8 +65,11 @@ function runAndKill(
 describe('a writer killed in the middle of an import', () => {
   it.each([
     [
-      'while reading the file',
-      (line: string) => line.startsWith('progress ') && Number(line.split(' ')[1]) > 0,
+      'half-way through reading the file',
+      (line: string) => {
+        const [word, index, total] = line.split(' ');
+        return word === 'progress' && Number(index) >= Number(total) / 2;
+      },
     ],
     ['soon after the import took effect', (line: string) => line === 'import-complete'],
   ])(
