@@ -241,7 +241,7 @@ describe('choosing the locale at start', () => {
     ['a three-letter language gives its first two letters (fil-PH)', { system: 'fil-PH' }, 'fi'],
     ['es-419 gives es', { system: 'es-419' }, 'es'],
     ['an empty system locale is rejected and leaves en', { system: '' }, 'en'],
-  ])('%s', (_title, options, locale) => {
+  ] as Array<[string, { stored?: string; system: string }, string]>)('%s', (_title, options, locale) => {
     const { t, store } = translator(options);
     t.chooseLocale();
     expect(t.locale).toBe(locale);

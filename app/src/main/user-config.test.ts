@@ -7,7 +7,7 @@ import config from '../../config.ts';
 import { app } from '../../../lib/shell/app.ts';
 import { SETTINGS_TYPES } from '../../../lib/settings/index.ts';
 import { redact } from '../shared/redact.ts';
-import defaultLogger from '../logger.ts';
+import type defaultLogger from '../logger.ts';
 import userConfig, { UserConfig } from './user-config.ts';
 
 const EXAMPLE = resolve(
