@@ -56,8 +56,18 @@ await build({
   },
 });
 
-// The pages.
-if (existsSync(join(root, 'vite.config.ts'))) {
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-}
+// The pages, then the main window's start-up script: a classic script that must run before the
+// page's modules, so it is bundled on its own.
+const { build: viteBuild } = await import('vite');
+await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+await build({
+  absWorkingDir: root,
+  entryPoints: { preload: 'app/src/renderer/preload.ts' },
+  outdir: join(out, 'renderer'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});

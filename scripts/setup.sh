@@ -17,6 +17,8 @@ command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v ogr2ogr >/dev/null 2>&1 || need+=(gdal-bin)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v import >/dev/null 2>&1 || need+=(imagemagick)
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)
 if [ ${#need[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1 && { [ -z "$SUDO" ] && [ "$(id -u)" = "0" ] || [ -n "$SUDO" ]; }; then

@@ -6,6 +6,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatWithOptions } from 'node:util';
 import { LoggerCore, type CrashReporter, type Level, type Sink } from './shared/logger-core.ts';
+import { oneLine, redact } from './shared/redact.ts';
 import { isDevelopment } from './dev-mode.ts';
 import store from './store.ts';
 import buildConfig from './build-config.ts';
@@ -66,6 +67,8 @@ export interface ConfigureOptions {
 export class Logger extends LoggerCore {
   private logsFolder = '';
   private stopHousekeeping: (() => void) | undefined;
+  private daily: FileSink | undefined;
+  private errors: FileSink | undefined;
 
   constructor() {
     super({
@@ -90,16 +93,21 @@ export class Logger extends LoggerCore {
     } catch {
       // the sinks try again at every write
     }
-    const sinks: Sink[] = [
-      new FileSink('main', 'info', this.logsFolder, (d) => `${localDay(d)}.log`),
-      new FileSink(undefined, 'error', this.logsFolder, (d) => `${localMonth(d)}.error.log`),
-    ];
+    this.daily = new FileSink('main', 'info', this.logsFolder, (d) => `${localDay(d)}.log`);
+    this.errors = new FileSink(undefined, 'error', this.logsFolder, (d) => `${localMonth(d)}.error.log`);
+    const sinks: Sink[] = [this.daily, this.errors];
     if (options.console ?? (development && process.env.KELTO_LOG_CONSOLE !== '0')) sinks.push(consoleSink);
     this.attach(label, sinks, reporter);
     if (options.housekeeping) {
       this.stopHousekeeping?.();
       this.stopHousekeeping = startHousekeeping(this.logsFolder, (msg, err) => this.warn(msg, err));
     }
+  }
+
+  /** A line a page logged (pages cannot write files): redacted again and kept on one line. */
+  appendPageLine(kind: 'daily' | 'error', line: string): void {
+    const text = oneLine(redact(line.slice(0, 100_000)));
+    (kind === 'error' ? this.errors : this.daily)?.write(text);
   }
 
   get errorFilename(): string {

@@ -31,14 +31,20 @@ function writeBounds(file: string, b: Saved): void {
   }
 }
 
+export interface BoundsKeeper {
+  /** Saves the window's place now (before it closes). */
+  flush(): Promise<void>;
+  stop(): void;
+}
+
 /** Restores the saved bounds, then keeps the file up to date while the window lives. */
-export async function keepBounds(win: ShellWindow, file: string, defaults: Bounds): Promise<() => void> {
+export async function keepBounds(win: ShellWindow, file: string, defaults: Bounds): Promise<BoundsKeeper> {
   const saved = readBounds(file);
   await win.setBounds(saved ?? defaults);
   if (saved?.fullScreen) await win.setFullScreen(true);
   let last = JSON.stringify(saved ?? defaults);
   let timer: NodeJS.Timeout | undefined;
-  const check = async () => {
+  const check = async (now = false) => {
     if (win.isDestroyed() || win.isMinimized()) return;
     const b = await win.getBounds();
     if (!b) return;
@@ -47,7 +53,8 @@ export async function keepBounds(win: ShellWindow, file: string, defaults: Bound
     if (text === last) return;
     last = text;
     clearTimeout(timer);
-    timer = setTimeout(() => writeBounds(file, next), SAVE_DELAY_MS);
+    if (now) writeBounds(file, next);
+    else timer = setTimeout(() => writeBounds(file, next), SAVE_DELAY_MS);
   };
   const poll = setInterval(() => void check(), POLL_MS);
   poll.unref();
@@ -56,5 +63,5 @@ export async function keepBounds(win: ShellWindow, file: string, defaults: Bound
     clearTimeout(timer);
   };
   win.once('closed', stop);
-  return stop;
+  return { flush: () => check(true), stop };
 }

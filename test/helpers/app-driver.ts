@@ -1,0 +1,117 @@
+// Driving the running application's own pages from a test: the application, started with
+// KELTO_TEST_REMOTE_DEBUGGING=1, opens a loopback debugging port for its browser, and the test attaches
+// to it. Windows are found by their page.
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { launchApp, type AppRun } from './app-process.ts';
+import { tempDir } from './modules.ts';
+import { waitFor } from './wait.ts';
+
+export interface RunningApp extends AppRun {
+  browser: Browser;
+  page(name: 'main' | 'splash' | 'closing'): Promise<Page>;
+  log(): string;
+  dialogs: string;
+  stop(): Promise<number | null>;
+}
+
+let nextPort = 32000 + ((process.pid * 7) % 20000);
+
+export function freePorts(): string[] {
+  const base = nextPort;
+  nextPort += 10;
+  return ['--port', String(base), '--tileport', String(base + 5), '--mapPrinterPort', String(base + 7)];
+}
+
+export function readLogs(userData: string): string {
+  const dir = join(userData, 'logs');
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.log'))
+    .sort()
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .join('');
+}
+
+export async function startApp(
+  opts: {
+    args?: string[];
+    userData?: string;
+    env?: NodeJS.ProcessEnv;
+    waitFor?: 'rendered' | 'browser';
+  } = {},
+): Promise<RunningApp> {
+  const userData = opts.userData ?? tempDir('kelto-user-');
+  const dialogs = tempDir('kelto-dialogs-');
+  const portFile = join(userData, 'browser-profile', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const run = launchApp([...freePorts(), ...(opts.args ?? [])], {
+    userData,
+    env: {
+      KELTO_HEADLESS: '1',
+      KELTO_TEST_REMOTE_DEBUGGING: '1',
+      KELTO_DIALOG_SCRIPT: dialogs,
+      KELTO_EXTERNAL_LOG: join(dialogs, 'external.log'),
+      ...opts.env,
+    },
+  });
+  let exitCode: number | null | undefined;
+  void run.exited.then((c) => (exitCode = c));
+  await waitFor(() => {
+    if (exitCode !== undefined) throw new Error('The application ended early:\n' + run.output());
+    return existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n');
+  }, 20_000);
+  const port = readFileSync(portFile, 'utf8').split('\n')[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = async (name: 'main' | 'splash' | 'closing') =>
+    waitFor(
+      () =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .find((p) => p.url().endsWith(`/${name}.html`)),
+      20_000,
+    );
+  const app: RunningApp = {
+    ...run,
+    browser,
+    page,
+    dialogs,
+    log: () => readLogs(userData),
+    stop: async () => {
+      await browser.close().catch(() => {});
+      if (run.child.exitCode === null) run.child.kill('SIGTERM');
+      return run.exited;
+    },
+  };
+  if ((opts.waitFor ?? 'rendered') === 'rendered') {
+    await waitFor(() => app.log().includes('Frontend & backend ready'), 30_000);
+  }
+  return app;
+}
+
+export function dialogCalls(dialogsFolder: string): Array<Record<string, unknown>> {
+  const file = join(dialogsFolder, 'calls.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+}
+
+/** Processes still running that this application's instance started. */
+export function leftovers(mark: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const env = readFileSync(`/proc/${name}/environ`, 'utf8');
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (env.includes(`KELTO_INSTANCE=${mark}\0`) && !/\) Z /.test(stat)) out.push(Number(name));
+    } catch {
+      // gone
+    }
+  }
+  return out;
+}
