@@ -40,17 +40,20 @@ export function tagsFromProperties(
 function position(c: unknown, featureNo: number): Position {
   if (!Array.isArray(c) || c.length < 2)
     throw new CoordinateError(`Feature ${featureNo} has a position that is not a pair of numbers`);
-  const [lon, lat] = c as [unknown, unknown];
-  if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat)) {
+  const [x, y] = c as [unknown, unknown];
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
     throw new CoordinateError(`Feature ${featureNo} has a position that is not a pair of numbers`);
   }
+  // The map model keeps seven decimals (about a centimetre); reprojection noise such as
+  // -180.00000000000003 goes with the rest before the range is checked.
+  const lon = Math.round(x * 1e7) / 1e7;
+  const lat = Math.round(y * 1e7) / 1e7;
   if (lon < -180 || lon > 180 || lat < -90 || lat > 90) {
     throw new CoordinateError(
       `Feature ${featureNo} has coordinates out of range (${lon}, ${lat}): longitude and latitude in degrees are expected. A projected Shapefile needs its .prj file beside it.`,
     );
   }
-  // The map model keeps seven decimals (about a centimetre); reprojection noise goes with the rest.
-  return [Math.round(lon * 1e7) / 1e7, Math.round(lat * 1e7) / 1e7];
+  return [lon, lat];
 }
 
 function positions(c: unknown, featureNo: number): Position[] {
