@@ -64,7 +64,7 @@ export async function startApp(
   }, 20_000);
   const port = readFileSync(portFile, 'utf8').split('\n')[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = async (name: 'main' | 'splash' | 'closing') =>
+  const page = async (name: 'main' | 'splash' | 'closing'): Promise<Page> =>
     waitFor(
       () =>
         browser
