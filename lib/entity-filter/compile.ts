@@ -132,8 +132,21 @@ function compileBound(bound: unknown, clause: unknown): (value: unknown) => numb
   if (typeof bound !== 'string') throw new FilterExpressionError(clause);
   const instant = parseDateText(bound);
   if (instant !== undefined) {
+    // Days repeat across observations and their local midnight is dear to work out: keep a few.
+    const days = new Map<string, number | undefined>();
     return (value) => {
-      const t = parseDateText(value);
+      if (typeof value !== 'string') return undefined;
+      let t: number | undefined;
+      if (value.length === 10) {
+        t = days.get(value);
+        if (t === undefined && !days.has(value)) {
+          t = parseDateText(value);
+          if (days.size >= 4096) days.clear();
+          days.set(value, t);
+        }
+      } else {
+        t = parseDateText(value);
+      }
       return t === undefined ? undefined : compare(t, instant);
     };
   }

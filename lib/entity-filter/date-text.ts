@@ -36,6 +36,10 @@ export function parseYmd(text: string): number | undefined {
  * text is not such a date-time or a part is out of range.
  */
 export function parseIsoDateTime(text: string): number | undefined {
+  if (text.length === 24) {
+    const fast = parseCanonicalUtc(text);
+    if (fast !== undefined) return fast;
+  }
   if (text.length < 16 || text.length > 64) return undefined;
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return undefined;
@@ -67,6 +71,30 @@ export function parseIsoDateTime(text: string): number | undefined {
     utc += m[9] === '-' ? offset : -offset;
   }
   return utc;
+}
+
+// The form the data server and `toISOString` write, read without the general expression: creation
+// times are read for every observation whenever a filter runs.
+const CANONICAL_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
+function parseCanonicalUtc(text: string): number | undefined {
+  if (!CANONICAL_UTC.test(text)) return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return undefined; // the general reader decides
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second, digits(text, 20, 3));
 }
 
 /** True for a text that `parseIsoDateTime` reads. */

@@ -56,3 +56,51 @@ describeInTimeZones('local dates', () => {
     });
   });
 });
+
+describeInTimeZones('running date means', () => {
+  // The means as the rule states them: the stored text is read back at every step.
+  function referenceMeans(dates: string[], times: string[]): { date: string; datetime: string } {
+    let dateMean: string | undefined;
+    dates.forEach((text, n) => {
+      const m = dateMean === undefined ? 0 : parseDate(dateMean)! + 43_200_000;
+      const x = parseDate(text)! + 43_200_000;
+      dateMean = dateToYmd(m + (x - m) / (n + 1));
+    });
+    let timeMean: string | undefined;
+    times.forEach((text, n) => {
+      const m = timeMean === undefined ? 0 : parseDate(timeMean)!;
+      const x = parseDate(text)!;
+      timeMean = new Date(m + (x - m) / (n + 1)).toISOString();
+    });
+    return { date: dateMean!, datetime: timeMean! };
+  }
+
+  it('equal the means that read the stored text back at every step, added at once or one by one', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (Math.imul(seed, 1_664_525) + 1_013_904_223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const dates: string[] = [];
+    const times: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      // Across the March and October clock changes of zones that have them.
+      const day = new Date(2021, 2, 1 + Math.floor(random() * 240));
+      dates.push(dateToYmd(day.getTime())!);
+      const offset = ['Z', '+05:30', '-03:00'][i % 3]!;
+      times.push(
+        `2021-03-${String(1 + Math.floor(random() * 28)).padStart(2, '0')}T10:${String(i % 60).padStart(2, '0')}:07.${String(i).padStart(3, '0')}${offset}`,
+      );
+    }
+    const records = dates.map((d, i) => ({ d, t: times[i] }));
+    const expected = referenceMeans(dates, times);
+    const atOnce = createMemoizedStats()(records);
+    expect(atOnce.get('["d"]')!.date.mean).toBe(expected.date);
+    expect(atOnce.get('["t"]')!.datetime.mean).toBe(expected.datetime);
+    const stats = createMemoizedStats();
+    for (let i = 1; i <= records.length; i += 37) stats(records.slice(0, i));
+    const oneByOne = stats(records);
+    expect(oneByOne.get('["d"]')!.date.mean).toBe(expected.date);
+    expect(oneByOne.get('["t"]')!.datetime.mean).toBe(expected.datetime);
+  });
+});

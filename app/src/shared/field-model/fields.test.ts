@@ -139,11 +139,20 @@ describe('fieldFromValue', () => {
     expect(fieldFromValue(['n'], '12', vs)).toMatchObject({ type: 'select_one', options: ['12', '13'] });
   });
 
-  it('hands out fields that do not share their options', () => {
+  it('hands out frozen fields, shared by every observation with the same key path and kind', () => {
     const vs = stats.get('["colour"]');
-    const a = fieldFromValue(['colour'], 'red', vs);
-    a.options!.push('mutated');
-    expect(fieldFromValue(['colour'], 'red', vs).options).toEqual(['red', 'green']);
+    const path = ['colour'];
+    const a = fieldFromValue(path, 'red', vs);
+    expect(Object.isFrozen(a) && Object.isFrozen(a.options) && Object.isFrozen(a.key)).toBe(true);
+    expect(() => a.options!.push('mutated')).toThrow(TypeError);
+    expect(fieldFromValue(['colour'], 'green', vs)).toBe(a);
+    expect(Object.isFrozen(path)).toBe(false);
+    // Statistics that gained a choice give a new field.
+    const grown = statsOf({ colour: 'red' }, { colour: 'green' }).get('["colour"]')!;
+    const before = fieldFromValue(['colour'], 'red', grown);
+    grown.string.values.set('blue', 1);
+    expect(fieldFromValue(['colour'], 'red', grown).options).toEqual(['red', 'green', 'blue']);
+    expect(before.options).toEqual(['red', 'green']);
   });
 });
 

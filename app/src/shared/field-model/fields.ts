@@ -20,63 +20,135 @@ export interface InferredField extends Field {
 export const MAX_OPTION_LENGTH = 30;
 const HIDDEN_KEYS = new Set(['categoryId', 'notes', 'note']);
 
-/** The field for a value at a key path, given that path's statistics when there are any. */
+/**
+ * The field for a value at a key path, given that path's statistics when there are any. Inferred fields
+ * are frozen: the same field is handed to every observation that shares the key path and type, so
+ * that inferring the fields of many observations costs little even for keys with many choices.
+ */
 export function fieldFromValue(path: KeyPath, value: unknown, stats?: ValueStats): InferredField {
+  return inferField(path, undefined, value, stats);
+}
+
+type Kind = 'boolean' | 'string' | 'number' | 'array' | 'date' | 'datetime' | 'link' | 'other';
+
+function kindOf(value: unknown): Kind {
   const type = guessValueType(value);
   switch (type) {
     case 'boolean':
-      return {
-        id: idText([path, [true, false]]),
-        key: path,
-        readonly: false,
-        type: 'select_one',
-        options: [true, false],
-      };
-    case 'string': {
-      const options = shortTexts(stats);
-      if (options.length > 0) {
-        return { id: idText([path, options]), key: path, readonly: false, type: 'select_one', options };
-      }
-      return { id: idText([path]), key: path, readonly: false, type: 'text', appearance: 'single' };
-    }
+    case 'string':
     case 'number':
-      return { id: idText([path]), key: path, readonly: false, type: 'number' };
-    case 'array': {
-      const short = shortTexts(stats);
-      const options = short.length > 0 ? short : (value as unknown[]).slice();
-      return {
-        id: idText([path, options, { readonly: true }]),
-        key: path,
-        readonly: true,
-        type: 'select_multiple',
-        options,
-      };
-    }
+    case 'array':
     case 'date':
-    case 'datetime': {
-      const entry = stats?.[type];
-      const range: { min?: string; max?: string } = {};
-      if (entry?.min !== undefined) range.min = entry.min;
-      if (entry?.max !== undefined) range.max = entry.max;
-      const field: InferredField = { id: idText([path, range]), key: path, readonly: false, type };
-      if (range.min !== undefined) field.min_value = range.min;
-      if (range.max !== undefined) field.max_value = range.max;
-      return field;
-    }
+    case 'datetime':
+      return type;
     case 'url':
     case 'image':
     case 'audio':
     case 'video':
-      return { id: idText([path]), key: path, readonly: true, type: 'link' };
+      return 'link';
     default:
-      return {
-        id: idText([path, { readonly: true }]),
-        key: path,
+      return 'other';
+  }
+}
+
+function inferField(
+  path: KeyPath,
+  pathText: string | undefined,
+  value: unknown,
+  stats: ValueStats | undefined,
+): InferredField {
+  const kind = kindOf(value);
+  if (!stats || (kind === 'array' && shortTexts(stats).length === 0))
+    return buildField(path, kind, value, stats);
+  // The field depends only on the path, the kind and the statistics: keep it with the statistics.
+  let byPath = fieldCache.get(stats);
+  if (!byPath) fieldCache.set(stats, (byPath = new Map()));
+  const text = pathText ?? idText(path);
+  let byKind = byPath.get(text);
+  if (!byKind) byPath.set(text, (byKind = new Map()));
+  const stamp = statsStamp(kind, stats);
+  const cached = byKind.get(kind);
+  if (cached && cached.stamp === stamp) return cached.field;
+  const field = buildField(path, kind, value, stats);
+  byKind.set(kind, { stamp, field });
+  return field;
+}
+
+/** What a cached field was built from, so that statistics changed by their holder are noticed. */
+function statsStamp(kind: Kind, stats: ValueStats): string {
+  switch (kind) {
+    case 'string':
+    case 'array':
+      return String(stats.string?.values?.size);
+    case 'date':
+    case 'datetime':
+      return `${stats[kind]?.min}|${stats[kind]?.max}`;
+    default:
+      return '';
+  }
+}
+
+function buildField(path: KeyPath, kind: Kind, value: unknown, stats: ValueStats | undefined): InferredField {
+  const key = Array.isArray(path) ? Object.freeze(path.slice()) : path;
+  let field: InferredField;
+  switch (kind) {
+    case 'boolean':
+      field = {
+        id: idText([key, [true, false]]),
+        key,
+        readonly: false,
+        type: 'select_one',
+        options: [true, false],
+      };
+      break;
+    case 'string': {
+      const options = shortTexts(stats);
+      field =
+        options.length > 0
+          ? { id: idText([key, options]), key, readonly: false, type: 'select_one', options }
+          : { id: idText([key]), key, readonly: false, type: 'text', appearance: 'single' };
+      break;
+    }
+    case 'number':
+      field = { id: idText([key]), key, readonly: false, type: 'number' };
+      break;
+    case 'array': {
+      const short = shortTexts(stats);
+      const options = short.length > 0 ? short : (value as unknown[]).slice();
+      field = {
+        id: idText([key, options, { readonly: true }]),
+        key,
+        readonly: true,
+        type: 'select_multiple',
+        options,
+      };
+      break;
+    }
+    case 'date':
+    case 'datetime': {
+      const entry = stats?.[kind];
+      const range: { min?: string; max?: string } = {};
+      if (typeof entry?.min === 'string') range.min = entry.min;
+      if (typeof entry?.max === 'string') range.max = entry.max;
+      field = { id: idText([key, range]), key, readonly: false, type: kind };
+      if (range.min !== undefined) field.min_value = range.min;
+      if (range.max !== undefined) field.max_value = range.max;
+      break;
+    }
+    case 'link':
+      field = { id: idText([key]), key, readonly: true, type: 'link' };
+      break;
+    default:
+      field = {
+        id: idText([key, { readonly: true }]),
+        key,
         readonly: true,
         type: 'text',
         appearance: 'single',
       };
   }
+  if (field.options) Object.freeze(field.options);
+  return Object.freeze(field);
 }
 
 /**
@@ -86,7 +158,7 @@ export function fieldFromValue(path: KeyPath, value: unknown, stats?: ValueStats
 export function fieldsFromTags(tags?: unknown, stats?: TagStats): InferredField[] {
   if (stats instanceof Map) {
     return sortedStatsPaths(stats).map(({ key, path }) =>
-      fieldFromValue(path.slice(), getByKeyPath(tags, path), stats.get(key)),
+      inferField(path, key, getByKeyPath(tags, path), stats.get(key)),
     );
   }
   const leaves = flattenTags(tags).map(([path, value]) => ({ text: idText(path), path, value }));
@@ -126,6 +198,7 @@ const sortedPathsCache = new WeakMap<
   { size: number; paths: Array<{ key: string; path: KeyStep[] }> }
 >();
 const shortTextsCache = new WeakMap<Map<string, number>, { size: number; options: string[] }>();
+const fieldCache = new WeakMap<ValueStats, Map<string, Map<Kind, { stamp: string; field: InferredField }>>>();
 
 function sortedStatsPaths(stats: TagStats): Array<{ key: string; path: KeyStep[] }> {
   const cached = sortedPathsCache.get(stats);
@@ -152,7 +225,7 @@ function shortTexts(stats: ValueStats | undefined): string[] {
     cached = { size: values.size, options };
     shortTextsCache.set(values, cached);
   }
-  return cached.options.slice();
+  return cached.options;
 }
 
 let sharedCollator: Intl.Collator | undefined;
@@ -164,12 +237,12 @@ const bigintAsText = (_key: string, value: unknown): unknown =>
   typeof value === 'bigint' ? value.toString() : value;
 
 /** The JSON text of an id's parts; a part that has no JSON text (a cycle) leaves only the key path. */
-function idText(parts: unknown[]): string {
+function idText(parts: unknown): string {
   try {
     return JSON.stringify(parts, bigintAsText);
   } catch {
     try {
-      return JSON.stringify([parts[0]], bigintAsText);
+      return JSON.stringify([Array.isArray(parts) ? parts[0] : undefined], bigintAsText);
     } catch {
       return '[]';
     }

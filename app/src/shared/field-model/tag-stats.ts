@@ -7,7 +7,8 @@
 // added; only a removal forces a rebuild. The records are compared by identity.
 import { dateToYmd, parseDate } from './dates.ts';
 import type { KeyStep } from './types.ts';
-import { guessTextType } from './value-types.ts';
+import { isYmdText, localMidnight, parseIsoDateTime, parseYmd } from '../../../../lib/entity-filter/index.ts';
+import { isUrlText, urlType } from './value-types.ts';
 
 export interface StringStats {
   count: number;
@@ -161,36 +162,48 @@ function isPlainList(value: object): boolean {
 
 /** Folds one tags record into the statistics. */
 export function addTagsToStats(stats: TagStats, tags: unknown): void {
-  new StatsBuilder(stats).add(tags);
+  const builder = new StatsBuilder(stats);
+  builder.add(tags);
+  builder.flush();
 }
 
 /** Folds one value into the statistics of its key path. */
-export function addValueToStats(vs: ValueStats, value: unknown, depth = 0): void {
+export function addValueToStats(vs: ValueStats, value: unknown): void {
+  const context = new DateContext();
+  addValue(vs, value, 0, context);
+  context.flush();
+}
+
+function addValue(vs: ValueStats, value: unknown, depth: number, dates: DateContext): void {
   switch (typeof value) {
     case 'string': {
-      switch (guessTextType(value)) {
-        case 'string':
-          addString(vs.string, value);
-          return;
-        case 'date':
-          addDate(vs.date, value, dayInstant(value), dayInstant, ymdMean);
-          return;
-        case 'datetime':
-          addDate(vs.datetime, value, parseDate(value)!, parseDate, isoMean);
-          return;
-        case 'url':
-          vs.url++;
-          return;
-        case 'image':
-          vs.image++;
-          return;
-        case 'video':
-          vs.video++;
-          return;
-        case 'audio':
-          vs.audio++;
-          return;
+      const first = value.charCodeAt(0);
+      if (first === 104 /* h */ && isUrlText(value)) {
+        vs[urlType(value) as 'url' | 'image' | 'video' | 'audio']++;
+        return;
       }
+      if (
+        first >= 48 &&
+        first <= 57 &&
+        value.length >= 10 &&
+        value.charCodeAt(4) === 45 &&
+        value.charCodeAt(7) === 45
+      ) {
+        if (value.length === 10) {
+          const noon = dates.dayNoon(value);
+          if (noon !== undefined) {
+            dates.addDay(vs.date, value, noon);
+            return;
+          }
+        } else {
+          const instant = parseIsoDateTime(value);
+          if (instant !== undefined) {
+            dates.addInstant(vs.datetime, value, instant);
+            return;
+          }
+        }
+      }
+      addString(vs.string, value);
       return;
     }
     case 'number':
@@ -204,7 +217,7 @@ export function addValueToStats(vs: ValueStats, value: unknown, depth = 0): void
     }
     case 'object':
       if (value === null) vs.null++;
-      else if (Array.isArray(value) && depth < MAX_DEPTH) addList(vs, value, depth);
+      else if (Array.isArray(value) && depth < MAX_DEPTH) addList(vs, value, depth, dates);
       else vs.absent++;
       return;
     default:
@@ -212,7 +225,7 @@ export function addValueToStats(vs: ValueStats, value: unknown, depth = 0): void
   }
 }
 
-function addList(vs: ValueStats, list: readonly unknown[], depth: number): void {
+function addList(vs: ValueStats, list: readonly unknown[], depth: number, dates: DateContext): void {
   const a = (vs.array ??= {
     count: 0,
     lengthMin: Infinity,
@@ -222,7 +235,7 @@ function addList(vs: ValueStats, list: readonly unknown[], depth: number): void 
   if (list.length > a.lengthMax) a.lengthMax = list.length;
   if (list.length < a.lengthMin) a.lengthMin = list.length;
   a.count++;
-  for (const element of list) addValueToStats(a.valueStats, element, depth + 1);
+  for (const element of list) addValue(a.valueStats, element, depth + 1, dates);
 }
 
 function addString(s: StringStats, text: string): void {
@@ -261,63 +274,152 @@ function addNumber(s: NumberStats, x: number): void {
   s.values.set(x, (s.values.get(x) ?? 0) + 1);
 }
 
-/** A calendar day as a point in time: 12 hours after its local midnight. */
-function dayInstant(ymd: string): number {
-  return parseDate(ymd)! + HALF_DAY_MS;
-}
-
-function ymdMean(instant: number): string {
-  return dateToYmd(instant)!;
-}
-
-function isoMean(instant: number): string {
-  return new Date(instant).toISOString();
-}
-
-function addDate(
-  s: DateStats,
-  text: string,
-  x: number,
-  read: (mean: string) => number | undefined,
-  write: (instant: number) => string,
-): void {
-  const n = s.count;
-  const previous = s.mean === undefined ? undefined : read(s.mean);
-  const m = previous === undefined || Number.isNaN(previous) ? 0 : previous;
-  const mean = m + (x - m) / (n + 1);
-  // A mean outside the representable range cannot be written: keep the previous one.
-  if (Math.abs(mean) <= 8.64e15) s.mean = write(mean);
+function addDateText(s: DateStats, text: string): void {
   if (s.min === undefined || text < s.min) s.min = text;
   if (s.max === undefined || text > s.max) s.max = text;
-  s.count = n + 1;
+  s.count++;
   s.values.set(text, (s.values.get(text) ?? 0) + 1);
+}
+
+/** The day of a stored date mean, with the bounds of that local day. */
+interface DayMean {
+  text: string;
+  noon: number;
+  start: number;
+  end: number;
+}
+
+/** A date-time mean: the instant its stored text reads back as, and the text last written. */
+interface InstantMean {
+  instant: number;
+  written: string | undefined;
+}
+
+/**
+ * The running means of dates and date-times. The stored mean is a text that is read back at every
+ * step (a day: 12 hours after its local midnight; a date-time: its instant, whole milliseconds). Local
+ * calendar work is dear, so the day of the mean and the days of values are kept, and a date-time mean
+ * is written out once per batch (`flush`); the results are the same as reading the texts each time.
+ */
+class DateContext {
+  private readonly days = new Map<string, number>();
+  private readonly dayMeans = new WeakMap<DateStats, DayMean>();
+  private readonly instantMeans = new Map<DateStats, InstantMean>();
+
+  /** 12 hours after local midnight of a `YYYY-MM-DD` day, or undefined for a text that is none. */
+  dayNoon(text: string): number | undefined {
+    let noon = this.days.get(text);
+    if (noon === undefined) {
+      const midnight = isYmdText(text) ? parseYmd(text) : undefined;
+      if (midnight === undefined) return undefined;
+      noon = midnight + HALF_DAY_MS;
+      if (this.days.size >= 10_000) this.days.clear();
+      this.days.set(text, noon);
+    }
+    return noon;
+  }
+
+  addDay(s: DateStats, text: string, x: number): void {
+    const n = s.count;
+    let mean = this.dayMeans.get(s);
+    if (s.mean === undefined) mean = undefined;
+    else if (!mean || mean.text !== s.mean) mean = this._dayMean(s.mean);
+    const m = mean ? mean.noon : 0;
+    const next = m + (x - m) / (n + 1);
+    if (Math.abs(next) <= 8.64e15) {
+      if (!mean || next < mean.start || next >= mean.end) mean = this._dayMean(dateToYmd(next)!);
+      if (mean) {
+        s.mean = mean.text;
+        this.dayMeans.set(s, mean);
+      }
+    }
+    addDateText(s, text);
+  }
+
+  addInstant(s: DateStats, text: string, x: number): void {
+    const n = s.count;
+    let mean = this.instantMeans.get(s);
+    if (!mean || mean.written !== s.mean) {
+      const instant = s.mean === undefined ? undefined : parseDate(s.mean);
+      mean = instant === undefined ? undefined : { instant, written: s.mean };
+    }
+    const m = mean ? mean.instant : 0;
+    const next = m + (x - m) / (n + 1);
+    // A mean outside the representable range cannot be written: the previous one stays.
+    if (Math.abs(next) <= 8.64e15) {
+      // What the written text reads back as: the date value keeps whole milliseconds.
+      this.instantMeans.set(s, { instant: Math.trunc(next) + 0, written: mean?.written ?? s.mean });
+    }
+    addDateText(s, text);
+  }
+
+  /** Writes out the date-time means. */
+  flush(): void {
+    for (const [s, mean] of this.instantMeans) {
+      s.mean = new Date(mean.instant).toISOString();
+      mean.written = s.mean;
+    }
+    this.instantMeans.clear();
+  }
+
+  private _dayMean(text: string): DayMean | undefined {
+    const start = parseDate(text);
+    if (start === undefined) return undefined;
+    const [y, m, d] = text.split('-').map(Number) as [number, number, number];
+    return { text, noon: start + HALF_DAY_MS, start, end: localMidnight(y, m, d + 1) };
+  }
 }
 
 /** Adds tags records to one `TagStats`, remembering the entry of every top-level key it has met. */
 class StatsBuilder {
   private readonly byTopKey = new Map<string, ValueStats>();
+  private readonly dates = new DateContext();
 
   constructor(readonly stats: TagStats) {}
 
   add(tags: unknown): void {
     if (typeof tags !== 'object' || tags === null) return;
     if (Array.isArray(tags)) {
-      walk(tags, [], 0, (path, value) => addValueToStats(this._entry(statsKey(path)), value));
+      this._walk(tags, '', 0);
       return;
     }
-    // Most records share their top-level keys, so their statistics keys are looked up once.
+    // Most records share their top-level keys, so their statistics keys are made and looked up once.
     for (const key of Object.keys(tags)) {
       const value: unknown = (tags as Record<string, unknown>)[key];
       if (typeof value === 'object' && value !== null && !isPlainList(value)) {
-        walk(value, [key], 1, (path, v) => addValueToStats(this._entry(statsKey(path)), v));
+        this._walk(value, `[${JSON.stringify(key)}`, 1);
         continue;
       }
       let vs = this.byTopKey.get(key);
       if (!vs) {
-        vs = this._entry(statsKey([key]));
+        vs = this._entry(`[${JSON.stringify(key)}]`);
         this.byTopKey.set(key, vs);
       }
-      addValueToStats(vs, value);
+      addValue(vs, value, 0, this.dates);
+    }
+  }
+
+  /** Writes out what is kept back while adding; call before the statistics are read. */
+  flush(): void {
+    this.dates.flush();
+  }
+
+  /** `prefix` is the statistics key of the container without its closing bracket ('' at the top). */
+  private _walk(container: object, prefix: string, depth: number): void {
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) this._member(join(prefix, String(i)), container[i], depth);
+    } else {
+      for (const key of Object.keys(container)) {
+        this._member(join(prefix, JSON.stringify(key)), (container as Record<string, unknown>)[key], depth);
+      }
+    }
+  }
+
+  private _member(prefix: string, value: unknown, depth: number): void {
+    if (typeof value === 'object' && value !== null && !isPlainList(value) && depth < MAX_DEPTH) {
+      this._walk(value, prefix, depth + 1);
+    } else {
+      addValue(this._entry(`${prefix}]`), value, 0, this.dates);
     }
   }
 
@@ -329,6 +431,10 @@ class StatsBuilder {
     }
     return vs;
   }
+}
+
+function join(prefix: string, step: string): string {
+  return prefix === '' ? `[${step}` : `${prefix},${step}`;
 }
 
 /**
@@ -354,6 +460,7 @@ export function createMemoizedStats(): StatsFunction {
     } else {
       for (const record of added) builder.add(record);
     }
+    builder.flush();
     keptList = list;
     lastResult = structuredClone(builder.stats);
     return lastResult;

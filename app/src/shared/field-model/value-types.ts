@@ -59,26 +59,28 @@ export function isUrlText(value: unknown): value is string {
   return typeof value === 'string' && (value.startsWith('http://') || value.startsWith('https://'));
 }
 
+const typeByExtension = new Map<string, ValueType>();
+
 /** `image`, `video` or `audio` by the file extension of the URL's path; else `url`. */
-function urlType(url: string): ValueType {
+export function urlType(url: string): ValueType {
   const hostStart = url.indexOf('//') + 2;
-  let end = url.length;
-  for (const mark of ['?', '#']) {
-    const at = url.indexOf(mark, hostStart);
-    if (at >= 0 && at < end) end = at;
-  }
+  let end = url.indexOf('?', hostStart);
+  if (end < 0) end = url.length;
+  const hash = url.indexOf('#', hostStart);
+  if (hash >= 0 && hash < end) end = hash;
   const pathStart = url.indexOf('/', hostStart);
   if (pathStart < 0 || pathStart >= end) return 'url';
-  switch (mediaKind(mimeTypeOfName(url.slice(pathStart, end)))) {
-    case 'image':
-      return 'image';
-    case 'video':
-      return 'video';
-    case 'audio':
-      return 'audio';
-    default:
-      return 'url';
+  const slash = url.lastIndexOf('/', end - 1);
+  const dot = url.lastIndexOf('.', end - 1);
+  if (dot <= slash || dot === end - 1 || end - dot > 32) return 'url';
+  const extension = url.slice(dot + 1, end).toLowerCase();
+  let type = typeByExtension.get(extension);
+  if (type === undefined) {
+    const kind = mediaKind(mime.getType(extension) ?? undefined);
+    type = kind === 'image' || kind === 'video' || kind === 'audio' ? kind : 'url';
+    if (typeByExtension.size < 1000) typeByExtension.set(extension, type);
   }
+  return type;
 }
 
 /** The standard MIME type of a file name or path by its extension, or undefined. */
