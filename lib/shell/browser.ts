@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { BINDING, SYNC_PATH, bridgeScript } from './bridge-script.ts';
 import { findChromium } from './chromium-path.ts';
 import { ipcMain as defaultIpcMain, type IpcMain } from './ipc-main.ts';
@@ -106,6 +106,9 @@ export class BrowserHost extends EventEmitter implements WindowHost {
       `--app=data:text/html,<title>${BOOT_TITLE}</title>`,
       ...(o.extraArgs ?? []),
     ];
+    // Loaded here, not at start: it takes a good part of a second, which the caller can spend
+    // starting other work.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath ?? findChromium(),
       headless: this.headless,

@@ -145,16 +145,8 @@ export async function startup(options: StartupOptions): Promise<void> {
   i18n.chooseLocale();
   registerIpc(ipcSend);
 
-  host = createBrowserHost({ userDataPath, snapshot: snapshotFor(options) });
-  await host.launch();
-  host.on('disconnected', () => void beforeQuit());
-
-  // The loading window takes the browser's first window; the other two open from it.
-  loadingWindow = await LoadingWindow(host);
-  mainWindow = await MainWindow(host, userDataPath);
-  closingWindow = await ClosingWindow(host);
-  mainWindow.on('closed', () => void beforeQuit());
-
+  // The background processes start first, while the browser is being launched: each takes a good
+  // part of a second to get going, and neither needs a window.
   manager = new BackgroundProcessManager();
   manager.createProcess(nodeEntry('kelto-core'), {
     id: 'keltoCore',
@@ -173,10 +165,10 @@ export async function startup(options: StartupOptions): Promise<void> {
     devTools: options.debug,
     args: { mapPrinterPort: options.mapPrinterPort },
   });
-  manager.subscribeWindow(mainWindow);
+  const started = logger.timedPromise(manager.startAll(), 'Started background processes');
+  started.catch(() => {}); // reported below, with the other start-up tasks
 
   app.on('second-instance', bringToFront);
-
   ipcMain.on('kelto-client', (event) => {
     logger.debug('Adding new client to Kelto Core');
     const port = event.ports?.[0];
@@ -185,6 +177,17 @@ export async function startup(options: StartupOptions): Promise<void> {
       .addClient('keltoCore', port)
       .catch((err) => logger.error('Could not hand a client to the data core', err));
   });
+
+  host = createBrowserHost({ userDataPath, snapshot: snapshotFor(options) });
+  await host.launch();
+  host.on('disconnected', () => void beforeQuit());
+
+  // The loading window takes the browser's first window; the other two open from it.
+  loadingWindow = await LoadingWindow(host);
+  mainWindow = await MainWindow(host, userDataPath);
+  closingWindow = await ClosingWindow(host);
+  mainWindow.on('closed', () => void beforeQuit());
+  manager.subscribeWindow(mainWindow);
 
   try {
     await logger.timedPromise(loadingWindow.loadFile(LoadingWindow.filePath), 'Loaded loading window');
@@ -201,7 +204,7 @@ export async function startup(options: StartupOptions): Promise<void> {
         mkdir(options.datadir, { recursive: true }),
         mkdir(join(userDataPath, 'presets'), { recursive: true }),
         mkdir(join(userDataPath, 'styles'), { recursive: true }),
-        logger.timedPromise(manager.startAll(), 'Started background processes'),
+        started,
         logger.timedPromise(loadMainWindow(mainWindow), 'First render in main window'),
       ]),
       'Frontend & backend ready',
