@@ -178,6 +178,17 @@ describe('fieldsFromTags', () => {
     ]);
   });
 
+  it('treats __proto__, constructor and toString as ordinary tags', () => {
+    const tags = JSON.parse('{"__proto__": "x", "constructor": 2, "toString": true}') as object;
+    const fields = fieldsFromTags(tags, statsOf(tags));
+    expect(fields.map((f) => [f.key, f.type, f.options])).toEqual([
+      [['__proto__'], 'select_one', ['x']],
+      [['constructor'], 'number', undefined],
+      [['toString'], 'select_one', [true, false]],
+    ]);
+    expect(fieldsFromTags({}, statsOf(tags)).every((f) => f.readonly && f.type === 'text')).toBe(true);
+  });
+
   it('sorts with a locale-aware collation', () => {
     const fields = fieldsFromTags({ b: 1, B: 1, a: 1, é: 1, e: 1 });
     expect(fields.map((f) => f.key[0])).toEqual(['a', 'b', 'B', 'e', 'é']);

@@ -220,6 +220,8 @@ describe('key paths', () => {
     expect(Object.keys(next)).toEqual(['__proto__']);
     expect(JSON.parse(JSON.stringify(next))).toEqual(JSON.parse('{"__proto__":{"polluted":true}}'));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const existing = JSON.parse('{"__proto__": {"a": 1}}') as Record<string, unknown>;
+    expect(JSON.stringify(setByKeyPath(existing, ['__proto__', 'b'], 2))).toBe('{"__proto__":{"a":1,"b":2}}');
     const nested = setByKeyPath({} as Record<string, unknown>, ['__proto__', 'x'], 1);
     expect(Object.getPrototypeOf(nested)).toBe(Object.prototype);
     expect(getByKeyPath(nested, ['__proto__', 'x'])).toBe(1);
