@@ -129,10 +129,6 @@ export default async function (): Promise<void> {
       for (const o of observations) sink += createDefaultPreset(o, full).additionalFields.length;
     }),
   );
-  report(
-    'field inference: fields of one observation',
-    time(15, () => fieldsFromTags(observations[0]!.tags, full)),
-  );
 
   const filter = [
     'all',
