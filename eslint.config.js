@@ -31,6 +31,8 @@ export default tseslint.config(
       'app/src/client-ipc.ts',
       'lib/entity-filter/**/*.ts',
     ],
+    // Tests run in Node beside the page code they test.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
