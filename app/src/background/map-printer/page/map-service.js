@@ -10,8 +10,15 @@ export function isServiceHost(host) {
 
 function withToken(address, token) {
   if (!token) return address;
-  const url = new URL(address);
-  if (!isServiceHost(url.hostname) || url.searchParams.has('access_token')) return url.toString();
+  let url;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  // Anything not bound for the map service goes out exactly as written.
+  if (!isServiceHost(url.hostname)) return address;
+  if (url.searchParams.has('access_token')) return url.toString();
   url.searchParams.set('access_token', token);
   return url.toString();
 }
