@@ -103,9 +103,11 @@ describe('main-process channels', () => {
     expect(await heard('select-file')).toHaveLength(1);
   });
 
-  it('answers update requests only through update-status', async () => {
+  it('answers update requests only through update-status, and says so when a check the user asked for fails', async () => {
     await send('check-for-updates');
-    await expect.poll(() => heard('update-status')).toContainEqual(['update-not-available', null]);
+    await expect
+      .poll(() => heard('update-status'))
+      .toContainEqual(['update-error', { message: 'No release feed is set up for updates' }]);
   });
 
   it('keeps the settings store out of reach but for the page keys', async () => {

@@ -238,6 +238,7 @@ export function beforeQuit(exitCode = 0): Promise<void> {
     clearTimeout(closingTimer);
     if (closingWindow && !closingWindow.isDestroyed()) await closingWindow.close().catch(() => {});
     await host?.close();
+    await updater.installOnQuit();
     mainWindow = loadingWindow = closingWindow = undefined;
     logger.close();
     exitNow(exitCode);

@@ -27,35 +27,36 @@ export default function registerIpc(ipcSend: IpcSend): void {
     ipcSend('error', error.message, error.stack);
   };
 
-  // Updater relays, in the order of their states.
+  // Updater relays, in the order of their states. Network failures of background checks are not
+  // shown; those of a check or download the user asked for are.
   updater.on('error', (err: Error) => {
-    if (String(err?.message ?? '').includes('net')) {
+    if (String(err?.message ?? '').includes('net') && !updater.userActionInFlight) {
       logger.debug(err.message);
       return;
     }
     logger.error('[UPDATER] error', err);
-    ipcSend('update-status', 'update-error', err);
+    ipcSend('update-status', 'update-error', { message: err?.message ?? String(err) });
   });
   updater.on('update-inactive', () => ipcSend('update-status', 'update-inactive'));
-  updater.on('update-downloaded', (info: unknown) => {
+  updater.updateDownloaded((info) => {
     logger.info('[UPDATER] update-downloaded', info);
     ipcSend('update-status', 'update-downloaded', info);
   });
-  updater.on('update-not-available', () => {
+  updater.updateNotAvailable(() => {
     logger.info('[UPDATER] update-not-available');
     ipcSend('update-status', 'update-not-available', null);
   });
-  updater.on('download-progress', (progress: unknown) => {
+  updater.downloadProgress((progress) => {
     logger.info('[UPDATER] update-progress', progress);
-    ipcSend('update-status', 'update-progress', { progress });
+    ipcSend('update-status', 'update-progress', progress);
   });
-  updater.on('update-available', (info: unknown) => {
+  updater.updateAvailable((info) => {
     logger.info('[UPDATER] update-available', info);
     ipcSend('update-status', 'update-available', info);
   });
 
   ipcMain.on('download-update', () => updater.downloadUpdate());
-  ipcMain.on('check-for-updates', () => updater.checkForUpdates());
+  ipcMain.on('check-for-updates', () => updater.checkForUpdates(undefined, { user: true }));
   ipcMain.on('quit-and-install', () => updater.quitAndInstall());
 
   // The answer may hold the project key: it is never written to a log.
