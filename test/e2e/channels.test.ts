@@ -63,7 +63,10 @@ describe('main-process channels', () => {
     await send('error', 'Something went wrong in the page');
     await expect.poll(() => heard('zoom-to-latlon-response')).toEqual([[[-12.5, 8.25]]]);
     await expect.poll(() => heard('refresh-window')).toEqual([[]]);
-    const errors = await waitFor(async () => ((await heard('error')) ?? []).length > 0 && heard('error'));
+    const errors = await waitFor(async () => {
+      const got = (await heard('error')) ?? [];
+      return got.length > 0 ? got : undefined;
+    });
     expect(errors[0]![0]).toBe('Something went wrong in the page');
     expect(String(errors[0]![1])).toContain('Error: Something went wrong in the page');
     expect(app.log()).toContain('[MAIN/IPC] error');
