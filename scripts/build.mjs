@@ -44,6 +44,10 @@ await build({
   entryPoints: present,
   outdir: out,
   bundle: true,
+  // The runtime and the modules it loads share one copy of what they both import (the logger, the
+  // broadcast sender): separate copies would leave the module's logger unconfigured.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   platform: 'node',
   format: 'esm',
   target: 'node20',
