@@ -128,23 +128,37 @@ export class KeltoDb extends EventEmitter {
   /** A new id for a document of the type: random, so that devices never need to agree on a counter. */
   allocateId(type: string): string {
     for (;;) {
+      const b = this._random(8);
       let id: string;
       if (type === 'node' || type === 'way' || type === 'relation' || type === 'changeset') {
-        const b = randomBytes(7);
         // 53 random bits; 0 is not an id.
         const n = b.readUIntBE(0, 6) * 32 + (b[6]! & 31);
         if (n === 0) continue;
         id = String(n);
       } else {
-        id = randomBytes(8).toString('hex');
+        id = b.toString('hex');
       }
-      if (!this.indexes.get(type, id) && !this._reserved.has(type + id)) {
+      if (!this.indexes.hasDoc(type, id) && !this._reserved.has(type + id)) {
         this._reserved.add(type + id);
         if (this._reserved.size > 100_000) this._reserved.clear();
         return id;
       }
     }
   }
+
+  // Random bytes drawn in blocks: an import asks for an id per element.
+  private _pool = Buffer.alloc(0);
+  private _poolAt = 0;
+  private _random(n: number): Buffer {
+    if (this._poolAt + n > this._pool.length) {
+      this._pool = randomBytes(8192);
+      this._poolAt = 0;
+    }
+    const out = this._pool.subarray(this._poolAt, this._poolAt + n);
+    this._poolAt += n;
+    return out;
+  }
+
   // Ids handed out but not yet written (an import in progress), so two are never the same.
   private _reserved = new Set<string>();
 
@@ -210,6 +224,17 @@ export class KeltoDb extends EventEmitter {
         };
       }
     }
+  }
+
+  /**
+   * The winners of a type as JSON texts, each its value with `type`, `id` and `version`: ready to send
+   * without parsing. Deleted ones left out.
+   */
+  listJson(type: string): string[] {
+    return this.indexes
+      .prepare('SELECT j FROM docs WHERE type = ? AND deleted = 0 ORDER BY rowid')
+      .pluck()
+      .all(type) as string[];
   }
 
   // ---- indexing ----

@@ -9,7 +9,7 @@ import { versionId } from './log.ts';
 import type { BBox, Doc, EntryPayload, Op, Version } from './types.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 3;
+export const INDEX_VERSION = 5;
 
 interface Cursor {
   /** Every entry up to this local rowid is indexed. */
@@ -42,6 +42,25 @@ function positionOf(value: Record<string, unknown> | undefined): [number, number
   if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon))
     return undefined;
   return [lon, lat];
+}
+
+const NUMERIC_IDS = new Set(['node', 'way', 'relation', 'changeset']);
+
+/** The winner as one record (its value with type, id and version), kept ready to serve. */
+export function docJson(
+  type: string,
+  id: string,
+  vid: string,
+  value: Record<string, unknown> | undefined,
+  valueText?: string,
+): string {
+  const idJson = NUMERIC_IDS.has(type) ? id : JSON.stringify(id);
+  // Most values hold none of the three members: their text is extended rather than written again.
+  if (valueText !== undefined && value && !('type' in value) && !('id' in value) && !('version' in value)) {
+    const own = `"type":${JSON.stringify(type)},"id":${idJson},"version":"${vid}"}`;
+    return valueText === '{}' ? '{' + own : valueText.slice(0, -1) + ',' + own;
+  }
+  return JSON.stringify({ ...value, type, id: NUMERIC_IDS.has(type) ? Number(id) : id, version: vid });
 }
 
 export function rowToVersion(r: VersionRow): Version {
@@ -80,6 +99,8 @@ export class Indexes {
     this.sql = new Database(this.file);
     this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('synchronous = NORMAL');
+    // A larger page cache keeps the B-trees of a big import in memory between slices.
+    this.sql.pragma('cache_size = -65536');
     this.sql.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS versions (
@@ -90,9 +111,11 @@ export class Indexes {
       CREATE TABLE IF NOT EXISTS linked (vid TEXT PRIMARY KEY) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS docs (
         rowid INTEGER PRIMARY KEY, type TEXT NOT NULL, id TEXT NOT NULL, vid TEXT NOT NULL, deleted INTEGER NOT NULL,
-        heads INTEGER NOT NULL, UNIQUE (type, id));
-      CREATE VIRTUAL TABLE IF NOT EXISTS pos_node USING rtree(id, minx, maxx, miny, maxy);
-      CREATE VIRTUAL TABLE IF NOT EXISTS pos_observation USING rtree(id, minx, maxx, miny, maxy);
+        heads INTEGER NOT NULL, j TEXT NOT NULL, UNIQUE (type, id));
+      -- Listing a type in pages walks this index by rowid.
+      CREATE INDEX IF NOT EXISTS docs_type ON docs (type);
+      CREATE VIRTUAL TABLE IF NOT EXISTS pos_node USING rtree(id, minx, maxx, miny, maxy, +ref, +j);
+      CREATE VIRTUAL TABLE IF NOT EXISTS pos_observation USING rtree(id, minx, maxx, miny, maxy, +ref, +j);
       CREATE TABLE IF NOT EXISTS way_nodes (way INTEGER NOT NULL, node INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS way_nodes_node ON way_nodes (node);
       CREATE INDEX IF NOT EXISTS way_nodes_way ON way_nodes (way);
@@ -111,16 +134,16 @@ export class Indexes {
       setMeta: s.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
-      hasVersion: s.prepare('SELECT 1 FROM versions WHERE vid = ?').pluck(),
+      hasDoc: s.prepare('SELECT 1 FROM docs WHERE type = ? AND id = ?').pluck(),
       isLinked: s.prepare('SELECT 1 FROM linked WHERE vid = ?').pluck(),
       insertVersion: s.prepare(
-        'INSERT INTO versions (vid, type, id, entry, links, ts, deleted, head, value) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       link: s.prepare('INSERT OR IGNORE INTO linked (vid) VALUES (?)'),
       unhead: s.prepare('UPDATE versions SET head = 0 WHERE vid = ? AND head = 1'),
       doc: s.prepare('SELECT rowid, vid, deleted, heads FROM docs WHERE type = ? AND id = ?'),
-      insertDoc: s.prepare('INSERT INTO docs (type, id, vid, deleted, heads) VALUES (?, ?, ?, ?, 1)'),
-      updateDoc: s.prepare('UPDATE docs SET vid = ?, deleted = ?, heads = ? WHERE rowid = ?'),
+      insertDoc: s.prepare('INSERT INTO docs (type, id, vid, deleted, heads, j) VALUES (?, ?, ?, ?, 1, ?)'),
+      updateDoc: s.prepare('UPDATE docs SET vid = ?, deleted = ?, heads = ?, j = ? WHERE rowid = ?'),
       heads: s.prepare(
         'SELECT vid, deleted, value FROM versions WHERE type = ? AND id = ? AND head = 1 ORDER BY ts DESC, vid DESC',
       ),
@@ -142,11 +165,11 @@ export class Indexes {
          ORDER BY ts DESC, vid DESC LIMIT 1`,
       ),
       insPosNode: s.prepare(
-        'INSERT OR REPLACE INTO pos_node (id, minx, maxx, miny, maxy) VALUES (?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO pos_node (id, minx, maxx, miny, maxy, ref, j) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       delPosNode: s.prepare('DELETE FROM pos_node WHERE id = ?'),
       insPosObs: s.prepare(
-        'INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy) VALUES (?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy, ref, j) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       delPosObs: s.prepare('DELETE FROM pos_observation WHERE id = ?'),
       insWayNode: s.prepare('INSERT INTO way_nodes (way, node) VALUES (?, ?)'),
@@ -264,11 +287,11 @@ export class Indexes {
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i]!;
       const vid = versionId(entry.hash, i);
-      if (this.st.hasVersion.get(vid)) continue;
       const head = this.st.isLinked.get(vid) ? 0 : 1;
       const deleted = op.deleted ? 1 : 0;
       const valueText = JSON.stringify(op.value ?? {});
-      this.st.insertVersion.run(
+      // A version met before (the same part named by two commits) changes nothing.
+      const inserted = this.st.insertVersion.run(
         vid,
         op.type,
         op.id,
@@ -279,6 +302,7 @@ export class Indexes {
         head,
         valueText,
       );
+      if (inserted.changes === 0) continue;
       for (const l of op.links) {
         this.st.link.run(l);
         this.st.unhead.run(l);
@@ -287,8 +311,9 @@ export class Indexes {
         { rowid: number; vid: string; deleted: number; heads: number } | undefined;
       if (!doc) {
         if (!head) continue; // an old version that arrived after the one replacing it
-        const rowid = Number(this.st.insertDoc.run(op.type, op.id, vid, deleted).lastInsertRowid);
-        if (!deleted) this._addDerived(rowid, op.type, op.id, op.value);
+        const j = docJson(op.type, op.id, vid, op.value, valueText);
+        const rowid = Number(this.st.insertDoc.run(op.type, op.id, vid, deleted, j).lastInsertRowid);
+        if (!deleted) this._addDerived(rowid, op.type, op.id, op.value, j);
         continue;
       }
       // Several heads: the winner is the greatest time, then the greatest version id.
@@ -296,12 +321,13 @@ export class Indexes {
       const win = heads[0];
       if (!win) continue;
       if (win.vid === doc.vid && heads.length === doc.heads) continue;
+      const winValue = JSON.parse(win.value) as Record<string, unknown>;
+      const j = docJson(op.type, op.id, win.vid, winValue);
       if (win.vid !== doc.vid || win.deleted !== doc.deleted) {
         if (!doc.deleted) this._removeDerived(doc.rowid, op.type, op.id);
-        if (!win.deleted)
-          this._addDerived(doc.rowid, op.type, op.id, JSON.parse(win.value) as Record<string, unknown>);
+        if (!win.deleted) this._addDerived(doc.rowid, op.type, op.id, winValue, j);
       }
-      this.st.updateDoc.run(win.vid, win.deleted, heads.length, doc.rowid);
+      this.st.updateDoc.run(win.vid, win.deleted, heads.length, j, doc.rowid);
     }
   }
 
@@ -310,10 +336,12 @@ export class Indexes {
     type: string,
     id: string,
     value: Record<string, unknown> | undefined,
+    j: string,
   ): void {
     if (POSITION_TYPES.has(type)) {
       const p = positionOf(value);
-      if (p) (type === 'node' ? this.st.insPosNode : this.st.insPosObs).run(rowid, p[0], p[0], p[1], p[1]);
+      if (p)
+        (type === 'node' ? this.st.insPosNode : this.st.insPosObs).run(rowid, p[0], p[0], p[1], p[1], id, j);
     } else if (type === 'way') {
       const nodes = value?.nodes;
       if (Array.isArray(nodes)) {
@@ -362,6 +390,11 @@ export class Indexes {
 
   history(type: string, id: string): Version[] {
     return (this.st.history.all(type, id) as VersionRow[]).map(rowToVersion);
+  }
+
+  /** Whether the index holds any version of the document. */
+  hasDoc(type: string, id: string): boolean {
+    return this.st.hasDoc.get(type, id) !== undefined;
   }
 
   lastVisible(type: string, id: string): Version | undefined {

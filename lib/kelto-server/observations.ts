@@ -66,6 +66,11 @@ export function toObservation(doc: Pick<Doc, 'id' | 'version' | 'value'>): Obser
 export class Observations {
   constructor(private db: KeltoDb) {}
 
+  /** The list as JSON text, straight from the records the index keeps. */
+  listText(): string {
+    return '[' + this.db.listJson('observation').join(',') + ']';
+  }
+
   list(): Observation[] {
     const out: Observation[] = [];
     for (const d of this.db.list('observation')) out.push(toObservation(d));

@@ -180,7 +180,8 @@ export function createKeltoServer(db: KeltoDb, media: MediaStore, options: Kelto
     const [head, a, b, c, d] = parts;
     if (head === 'observations') {
       if (parts.length === 1) {
-        if (method === 'GET') return sendJson(res, 200, observations.list());
+        if (method === 'GET')
+          return send(res, 200, observations.listText(), 'application/json; charset=utf-8');
         if (method === 'POST') return sendJson(res, 200, observations.create(await jsonBody(req)));
       } else if (parts.length === 2) {
         if (method === 'GET') {

@@ -204,6 +204,66 @@ export function createOsmApi(db: KeltoDb, options: OsmApiOptions = {}): OsmApi {
     return [...out, ...wayEls, ...rels.map((r) => toJsonElement(r))];
   }
 
+  // The JSON map answer is assembled from the records the index keeps ready (in the R*Tree itself for
+  // nodes): nothing is parsed in JavaScript unless a way lists a node whose winner is a deletion (then
+  // the general path runs).
+  const fast = {
+    nodes: db.indexes.prepare(
+      'SELECT ref AS id, j FROM pos_node WHERE minx >= ? AND maxx <= ? AND miny >= ? AND maxy <= ?',
+    ),
+    ways: db.indexes.prepare(
+      `SELECT id, j FROM docs WHERE type = 'way' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
+    ),
+    extraNodeIds: db.indexes
+      .prepare(
+        `SELECT DISTINCT node FROM way_nodes WHERE way IN (SELECT value FROM json_each(?))
+         EXCEPT SELECT value FROM json_each(?)`,
+      )
+      .pluck(),
+    nodesByIds: db.indexes.prepare(
+      `SELECT id, j FROM docs WHERE type = 'node' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
+    ),
+    anyMember: db.indexes.prepare('SELECT 1 FROM relation_members LIMIT 1').pluck(),
+    relations: db.indexes.prepare(
+      `SELECT id, j FROM docs WHERE type = 'relation' AND deleted = 0 AND id IN (
+         SELECT relation FROM relation_members WHERE (mtype = 'node' AND mref IN (SELECT value FROM json_each(?)))
+         OR (mtype = 'way' AND mref IN (SELECT value FROM json_each(?))))`,
+    ),
+  };
+
+  function mapJson(bbox: [number, number, number, number]): string | undefined {
+    const nodes = fast.nodes.all(bbox[0], bbox[2], bbox[1], bbox[3]) as { id: string; j: string }[];
+    if (nodes.length > maxMapNodes) {
+      throw new HttpError(
+        400,
+        `You requested too many nodes (limit is ${maxMapNodes}). Request a smaller area.`,
+      );
+    }
+    const nodeIds = JSON.stringify(nodes.map((n) => Number(n.id)));
+    const wayIds = nodes.length ? (st.waysOfNodes.all(nodeIds) as number[]) : [];
+    const ways = wayIds.length
+      ? (fast.ways.all(JSON.stringify(wayIds.map(String))) as { id: string; j: string }[])
+      : [];
+    const extraIds = wayIds.length
+      ? (fast.extraNodeIds.all(JSON.stringify(wayIds), nodeIds) as number[])
+      : [];
+    const extra = extraIds.length
+      ? (fast.nodesByIds.all(JSON.stringify(extraIds.map(String))) as { id: string; j: string }[])
+      : [];
+    // A node some way lists is gone (its winner is a deletion): the general path completes the ways.
+    if (extra.length !== extraIds.length) return undefined;
+    const rels = !fast.anyMember.get()
+      ? []
+      : (fast.relations.all(
+          JSON.stringify(nodes.map((n) => n.id)),
+          JSON.stringify(ways.map((w) => w.id)),
+        ) as { id: string; j: string }[]);
+    const parts: string[] = [];
+    for (const list of [nodes, extra, ways, rels]) for (const r of list) parts.push(r.j);
+    const bounds = { minlat: bbox[1], minlon: bbox[0], maxlat: bbox[3], maxlon: bbox[2] };
+    return `{"version":"0.6","generator":"Kelto","bounds":${JSON.stringify(bounds)},"elements":[${parts.join(',')}]}`;
+  }
+
   function answer(
     res: ServerResponse,
     json: boolean,
@@ -368,6 +428,10 @@ export function createOsmApi(db: KeltoDb, options: OsmApiOptions = {}): OsmApi {
       re: new RegExp(`^/api/0\\.6/map${J}$`),
       run: (m, _q, res, url) => {
         const bbox = parseBbox(url.searchParams.get('bbox'));
+        if (m[1]) {
+          const text = mapJson(bbox);
+          if (text !== undefined) return send(res, 200, text, 'application/json; charset=utf-8');
+        }
         const bounds = { minlat: bbox[1], minlon: bbox[0], maxlat: bbox[3], maxlon: bbox[2] };
         answer(res, !!m[1], mapElements(bbox), { bounds });
       },

@@ -1,0 +1,106 @@
+// map?bbox over a generated territory of 1,000,000 nodes and 100,000 ways, for viewports holding
+// about 2,000 nodes: median and 95th-percentile latency over HTTP, against the bare R*Tree query of the
+// same box in the same run.
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, type WriteOp } from '../lib/db/index.ts';
+import { createOsmApi } from '../lib/osm-api/index.ts';
+
+const NODES = Number(process.env.BENCH_NODES ?? 1_000_000);
+const WAYS = NODES / 10;
+const QUERIES = 200;
+// Nodes spread over a square of 1 degree: 2,000 of 1,000,000 fill a box of sqrt(0.002) degrees.
+const SIDE = 1;
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function mulberry(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export default async function (): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelto-bench-map-'));
+  const db = openDatabase(dir, { sliceSize: 50_000 });
+  const rand = mulberry(42);
+  const t0 = Date.now();
+  const imp = db.beginImport();
+  const meta = { changeset: 1, user: 'bench', uid: 1, timestamp: '2026-01-01T00:00:00Z' };
+  let ops: WriteOp[] = [];
+  let nextNode = 1;
+  // Each way is a short line of ten nearby nodes, like paths and field borders.
+  for (let w = 1; w <= WAYS; w++) {
+    const x = rand() * SIDE;
+    const y = rand() * SIDE;
+    const nodes: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const id = nextNode++;
+      nodes.push(id);
+      ops.push({
+        type: 'node',
+        id: String(id),
+        links: [],
+        value: { lat: y + i * 0.0001, lon: x + i * 0.0001, tags: {}, ...meta },
+      });
+    }
+    ops.push({ type: 'way', id: String(w), links: [], value: { nodes, tags: { highway: 'path' }, ...meta } });
+    if (ops.length >= 20_000) {
+      imp.part(ops);
+      ops = [];
+    }
+  }
+  imp.part(ops);
+  await imp.commit();
+  console.log(`generated ${NODES} nodes and ${WAYS} ways in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+  const api = createOsmApi(db, { maxMapNodes: 1_000_000 });
+  const server = createServer((req, res) => void api.handle(req, res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const bare = db.indexes.prepare(
+    'SELECT id FROM pos_node WHERE minx >= ? AND maxx <= ? AND miny >= ? AND maxy <= ?',
+  );
+  const half = Math.sqrt((2000 / NODES) * SIDE * SIDE) / 2;
+  const boxes = Array.from({ length: QUERIES }, () => {
+    const cx = half + rand() * (SIDE - 2 * half);
+    const cy = half + rand() * (SIDE - 2 * half);
+    return [cx - half, cy - half, cx + half, cy + half] as const;
+  });
+
+  const bareTimes: number[] = [];
+  const apiTimes: number[] = [];
+  let nodesSeen = 0;
+  for (const [i, b] of boxes.entries()) {
+    const s = process.hrtime.bigint();
+    const rows = bare.all(b[0], b[2], b[1], b[3]);
+    bareTimes.push(Number(process.hrtime.bigint() - s) / 1e6);
+    nodesSeen += rows.length;
+    const s2 = process.hrtime.bigint();
+    const res = await fetch(`http://127.0.0.1:${port}/api/0.6/map.json?bbox=${b.join(',')}`);
+    const body = await res.text();
+    apiTimes.push(Number(process.hrtime.bigint() - s2) / 1e6);
+    if (i === 0 && !body.includes('"elements"')) throw new Error('bad answer: ' + body.slice(0, 200));
+  }
+  bareTimes.sort((a, b) => a - b);
+  apiTimes.sort((a, b) => a - b);
+  const med = [quantile(bareTimes, 0.5), quantile(apiTimes, 0.5)];
+  const p95 = [quantile(bareTimes, 0.95), quantile(apiTimes, 0.95)];
+  console.log(`viewport: ${(nodesSeen / QUERIES).toFixed(0)} nodes on average, ${QUERIES} boxes`);
+  console.log(`bare R*Tree query: median ${med[0]!.toFixed(2)} ms, p95 ${p95[0]!.toFixed(2)} ms`);
+  console.log(`map?bbox (HTTP, JSON): median ${med[1]!.toFixed(2)} ms, p95 ${p95[1]!.toFixed(2)} ms`);
+  console.log(
+    `ratio to the bare query: median ${(med[1]! / med[0]!).toFixed(2)}x, p95 ${(p95[1]! / p95[0]!).toFixed(2)}x (goal: under 3x)`,
+  );
+  await new Promise((r) => server.close(r));
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+}
