@@ -114,6 +114,9 @@ describe('MapRendererPool', () => {
     writeFileSync(join(outputs, 'map-mini.png'), miniPng);
     const mini = pngStats(miniPng);
     expect([mini.width, mini.height]).toEqual([330, 220]);
+    // Loopback by name is loopback too.
+    const byName = `${tileUrl.replace('127.0.0.1', 'localhost')}/styles/default/style.json`;
+    expect(pngStats(await pool.render(request({ style: byName }))).width).toBe(300);
   });
 
   it('fails a style that cannot load with a short message, and goes on drawing', async () => {
@@ -185,5 +188,20 @@ describe('MapRendererPool', () => {
     void session.send('Browser.crash').catch(() => {});
     await waitFor(() => !browser.isConnected(), 5000);
     expect(pngStats(await pool.render(request())).width).toBe(300);
+  });
+
+  it('answers every render with the reason when there is no browser to start', async () => {
+    const none = new MapRendererPool({
+      chromiumPath: undefined,
+      renderTimeout: RENDER_TIMEOUT,
+      allowedHosts: [],
+    });
+    for (let i = 0; i < 2; i++) {
+      await expect(none.render(request())).rejects.toThrow(
+        'Map renderer could not start: Chromium was not found',
+      );
+    }
+    await none.close();
+    await expect(none.render(request())).rejects.toThrow('Map printer is closing');
   });
 });

@@ -118,11 +118,6 @@ export class MapRendererPool {
     });
   }
 
-  /** How many renders wait for a renderer, and how many are running. */
-  get load(): { waiting: number; running: number } {
-    return { waiting: this.queue.length, running: this.renderers.filter((r) => r.busy).length };
-  }
-
   /** The open pages, for tests that crash one. */
   _debugPages(): Page[] {
     return this.renderers.map((r) => r.current).filter((p): p is Page => p !== undefined);
@@ -255,9 +250,12 @@ export class MapRendererPool {
     if (!executablePath) throw new RenderError('Map renderer could not start: Chromium was not found');
     this.files ??= assets();
     const allowed = new Set(this.options.allowedHosts.map((h) => h.toLowerCase()));
-    const rules = ['MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', ...[...allowed].map((h) => 'EXCLUDE ' + h)].join(
-      ', ',
-    );
+    const rules = [
+      'MAP * ~NOTFOUND',
+      'EXCLUDE 127.0.0.1',
+      'EXCLUDE localhost',
+      ...[...allowed].map((h) => 'EXCLUDE ' + h),
+    ].join(', ');
     let browser: Browser;
     try {
       browser = await chromium.launch({
