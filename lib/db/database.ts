@@ -125,26 +125,35 @@ export class KeltoDb extends EventEmitter {
     return out;
   }
 
-  /** A new id for a document of the type: random, so that devices never need to agree on a counter. */
+  /**
+   * A new id for a document of the type. Each run of ids starts at a random place and counts up from
+   * there: devices never need to agree on a counter, and ids written together sit together in the
+   * indexes (random keys would scatter every insert).
+   */
   allocateId(type: string): string {
+    const numeric = type === 'node' || type === 'way' || type === 'relation' || type === 'changeset';
     for (;;) {
-      const b = this._random(8);
-      let id: string;
-      if (type === 'node' || type === 'way' || type === 'relation' || type === 'changeset') {
-        // 53 random bits; 0 is not an id.
-        const n = b.readUIntBE(0, 6) * 32 + (b[6]! & 31);
-        if (n === 0) continue;
-        id = String(n);
-      } else {
-        id = b.toString('hex');
+      let next = this._next.get(type);
+      if (next === undefined) {
+        const b = this._random(8);
+        // A start below 2^53 - 2^40 leaves room to count up; 0 is not an id.
+        next = numeric
+          ? (b.readUIntBE(0, 6) * 32 + (b[6]! & 31)) % (2 ** 53 - 2 ** 40) || 1
+          : b.readUIntBE(0, 6);
       }
-      if (!this.indexes.hasDoc(type, id) && !this._reserved.has(type + id)) {
-        this._reserved.add(type + id);
-        if (this._reserved.size > 100_000) this._reserved.clear();
-        return id;
+      this._next.set(type, next + 1);
+      const id = numeric ? String(next) : next.toString(16).padStart(16, '0');
+      if (this.indexes.hasDoc(type, id) || this._reserved.has(type + id)) {
+        // Someone's run is here already: start a new one elsewhere.
+        this._next.delete(type);
+        continue;
       }
+      this._reserved.add(type + id);
+      if (this._reserved.size > 100_000) this._reserved.clear();
+      return id;
     }
   }
+  private _next = new Map<string, number>();
 
   // Random bytes drawn in blocks: an import asks for an id per element.
   private _pool = Buffer.alloc(0);

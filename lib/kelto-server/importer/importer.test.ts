@@ -242,6 +242,26 @@ describe('GeoJSON import', () => {
     },
   );
 
+  it.each([
+    [
+      'a single Feature',
+      { type: 'Feature', properties: { name: 'one' }, geometry: { type: 'Point', coordinates: [3, 4] } },
+    ],
+    ['a bare geometry', { type: 'Point', coordinates: [3, 4] }],
+    [
+      'features before the type member',
+      {
+        features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [3, 4] } }],
+        type: 'FeatureCollection',
+      },
+    ],
+  ])('reads %s', async (_what, doc) => {
+    const file = join(dir, 'one.json');
+    writeFileSync(file, JSON.stringify(doc));
+    expect((await runImport(file)).error).toBeUndefined();
+    expect([...db.list('node')].map((n) => [n.value.lon, n.value.lat])).toEqual([[3, 4]]);
+  });
+
   it('refuses a missing file and an unknown file type', async () => {
     expect((await runImport(join(dir, 'nope.geojson'))).error!.message).toMatch(/does not exist/);
     writeFileSync(join(dir, 'x.kml'), '<kml/>');
