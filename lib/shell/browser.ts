@@ -175,7 +175,7 @@ export class BrowserHost extends EventEmitter implements WindowHost {
       done(page);
       return true;
     };
-    if (claim()) return;
+    if (claim() || page.url().startsWith('devtools://')) return;
     const onNav = () => {
       if (claim()) page.off('framenavigated', onNav);
     };

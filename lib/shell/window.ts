@@ -36,6 +36,7 @@ export class ShellWindow extends EventEmitter implements IpcSender {
   private zoom = 1;
   private lastState: WindowState = 'normal';
   private menuModel: unknown;
+  private devTools: string | undefined;
 
   constructor(
     page: Page,
@@ -46,9 +47,6 @@ export class ShellWindow extends EventEmitter implements IpcSender {
     this.page = page;
     page.on('close', () => this.onClosed());
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed' }));
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.ready = false;
-    });
   }
 
   get webPage(): Page {
@@ -94,8 +92,14 @@ export class ShellWindow extends EventEmitter implements IpcSender {
         ([fn, c, a]) => (window as never as Record<string, (c: string, a: unknown[]) => void>)[fn]!(c, a),
         [DISPATCH, channel, args] as const,
       )
-      .catch(() => {
-        // The page navigated or closed meanwhile; like any message to a page that is not there, it is lost.
+      .catch((err: unknown) => {
+        // The page is being replaced by a new load: the message waits for the new page's bridge. The
+        // bridge's own "ready" is what marks a loaded page, since navigation events may arrive after it.
+        if (this.destroyed || this.page.isClosed()) return;
+        if (/context was destroyed|navigat|Target closed|detached/i.test(String(err))) {
+          this.ready = false;
+          this.queue.push([channel, args]);
+        }
       });
   }
 
@@ -227,6 +231,32 @@ export class ShellWindow extends EventEmitter implements IpcSender {
     } catch {
       // a headless window keeps its size
     }
+  }
+
+  /** Opens the window's developer tools, or closes them when they are open. */
+  async toggleDevTools(): Promise<void> {
+    if (this.destroyed) return;
+    const browser = await this.host.browserSession();
+    if (this.devTools) {
+      const id = this.devTools;
+      this.devTools = undefined;
+      const closed = await browser.send('Target.closeTarget', { targetId: id }).then(
+        () => true,
+        () => false,
+      );
+      if (closed) return;
+    }
+    const session = this.session ?? (this.session = await this.page.context().newCDPSession(this.page));
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
+    const opened = (await browser.send(
+      'Target.openDevTools' as never,
+      { targetId: targetInfo.targetId } as never,
+    )) as {
+      targetId?: string;
+    };
+    this.devTools = opened.targetId;
   }
 
   getZoomFactor(): number {

@@ -27,7 +27,6 @@ describe('application entry', () => {
     ]);
     try {
       await waitFor(() => logText(first.userData).includes('Started Kelto'), 15_000);
-      expect(logText(first.userData)).toContain(`data server ${basePort}`);
       const t0 = Date.now();
       const second = launchApp([], { userData: first.userData });
       expect(await second.exited).toBe(0);

@@ -123,6 +123,11 @@ export class KeltoUpdater extends EventEmitter {
     this.logger.info('[UPDATER] Channel updated to', this.channel);
   }
 
+  /** Whether an offered version is newer than the running one. */
+  isOfferNewer(version: string): boolean {
+    return valid(version) !== null && gt(version, this.currentVersion);
+  }
+
   isActive(): boolean {
     return this.client.isUpdaterActive();
   }

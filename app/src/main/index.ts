@@ -19,6 +19,7 @@ import { createBrowserHost, focusedWindow, getDialogs } from './browser-host.ts'
 import { exitNow, onExit } from './exit-hook.ts';
 import i18n from './i18n.ts';
 import registerIpc from './ipc.ts';
+import { createMenu, triggerItem } from './menu.ts';
 import { createNodePortPair } from './node-port.ts';
 import { ClosingWindow, LoadingWindow, MainWindow, saveBounds, type MainWindowOptions } from './windows.ts';
 
@@ -178,7 +179,12 @@ export async function startup(options: StartupOptions): Promise<void> {
       .catch((err) => logger.error('Could not hand a client to the data core', err));
   });
 
-  host = createBrowserHost({ userDataPath, snapshot: snapshotFor(options) });
+  host = createBrowserHost({
+    userDataPath,
+    snapshot: snapshotFor(options),
+    // A click in a window's menu bar, or an accelerator pressed there, runs for that window.
+    onMenu: (win, id) => void triggerItem(id, win),
+  });
   await host.launch();
   host.on('disconnected', () => void beforeQuit());
 
@@ -195,6 +201,7 @@ export async function startup(options: StartupOptions): Promise<void> {
 
     const [port, far] = createNodePortPair();
     rpc = new IPC(port, { logger });
+    createMenu(rpc, { menuWindow: getMainWindow });
     manager
       .addClient('keltoCore', far)
       .catch((err) => logger.error('Could not hand the menu client to the data core', err));
