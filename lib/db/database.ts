@@ -61,6 +61,9 @@ interface ViewSlot {
 }
 
 const SYNC_BUDGET_MS = 50;
+const OSM_NUMERIC = new Set(['node', 'way', 'relation', 'changeset']);
+const ID_BLOCK = 4096;
+const MAX_NUMERIC_START = 9_000_000_000_000_000 - ID_BLOCK;
 
 export class KeltoDb extends EventEmitter {
   readonly dir: string;
@@ -78,7 +81,7 @@ export class KeltoDb extends EventEmitter {
     super();
     this.dir = dir;
     this.logger = options.logger ?? silentLogger;
-    this.sliceSize = options.sliceSize ?? 5000;
+    this.sliceSize = options.sliceSize ?? 1000;
     for (const sub of ['storage', 'index', 'media']) mkdirSync(join(dir, sub), { recursive: true });
     this.log = new Log(join(dir, 'storage', 'log.sqlite'));
     this.indexes = new Indexes(join(dir, 'index', 'index.sqlite'), this.log);
@@ -126,34 +129,35 @@ export class KeltoDb extends EventEmitter {
   }
 
   /**
-   * A new id for a document of the type. Each run of ids starts at a random place and counts up from
-   * there: devices never need to agree on a counter, and ids written together sit together in the
-   * indexes (random keys would scatter every insert).
+   * A new id for a document of the type. Ids are handed out in blocks that start at a random place:
+   * devices never need to agree on a counter, a block is checked once (not every id), and ids written
+   * together sit together in the indexes. Every id has the same number of digits, so that text order
+   * is number order and a block is one range.
    */
   allocateId(type: string): string {
-    const numeric = type === 'node' || type === 'way' || type === 'relation' || type === 'changeset';
+    let block = this._blocks.get(type);
+    if (!block || block.next > block.last) {
+      block = this._newBlock(type);
+      this._blocks.set(type, block);
+    }
+    const n = block.next++;
+    return OSM_NUMERIC.has(type) ? String(n) : n.toString(16).padStart(16, '0');
+  }
+
+  private _blocks = new Map<string, { next: number; last: number }>();
+
+  private _newBlock(type: string): { next: number; last: number } {
+    const numeric = OSM_NUMERIC.has(type);
     for (;;) {
-      let next = this._next.get(type);
-      if (next === undefined) {
-        const b = this._random(8);
-        // A start below 2^53 - 2^40 leaves room to count up; 0 is not an id.
-        next = numeric
-          ? (b.readUIntBE(0, 6) * 32 + (b[6]! & 31)) % (2 ** 53 - 2 ** 40) || 1
-          : b.readUIntBE(0, 6);
-      }
-      this._next.set(type, next + 1);
-      const id = numeric ? String(next) : next.toString(16).padStart(16, '0');
-      if (this.indexes.hasDoc(type, id) || this._reserved.has(type + id)) {
-        // Someone's run is here already: start a new one elsewhere.
-        this._next.delete(type);
-        continue;
-      }
-      this._reserved.add(type + id);
-      if (this._reserved.size > 100_000) this._reserved.clear();
-      return id;
+      const b = this._random(8);
+      const r = b.readUIntBE(0, 6) / 2 ** 48;
+      // Numbers of 16 digits below 2^53; 16 hex digits for the others.
+      const start = numeric ? 1e15 + Math.floor(r * (MAX_NUMERIC_START - 1e15)) : Math.floor(r * 2 ** 52);
+      const last = start + ID_BLOCK - 1;
+      const text = (n: number) => (numeric ? String(n) : n.toString(16).padStart(16, '0'));
+      if (!this.indexes.hasDocInRange(type, text(start), text(last))) return { next: start, last };
     }
   }
-  private _next = new Map<string, number>();
 
   // Random bytes drawn in blocks: an import asks for an id per element.
   private _pool = Buffer.alloc(0);
@@ -167,9 +171,6 @@ export class KeltoDb extends EventEmitter {
     this._poolAt += n;
     return out;
   }
-
-  // Ids handed out but not yet written (an import in progress), so two are never the same.
-  private _reserved = new Set<string>();
 
   /** Starts an import: parts written now take effect together, when `commit` is called. */
   beginImport(): ImportWriter {

@@ -135,6 +135,7 @@ export class Indexes {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
       hasDoc: s.prepare('SELECT 1 FROM docs WHERE type = ? AND id = ?').pluck(),
+      hasDocInRange: s.prepare('SELECT 1 FROM docs WHERE type = ? AND id BETWEEN ? AND ? LIMIT 1').pluck(),
       isLinked: s.prepare('SELECT 1 FROM linked WHERE vid = ?').pluck(),
       insertVersion: s.prepare(
         'INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -390,6 +391,11 @@ export class Indexes {
 
   history(type: string, id: string): Version[] {
     return (this.st.history.all(type, id) as VersionRow[]).map(rowToVersion);
+  }
+
+  /** Whether the index holds a document of the type whose id text is within the range. */
+  hasDocInRange(type: string, low: string, high: string): boolean {
+    return this.st.hasDocInRange.get(type, low, high) !== undefined;
   }
 
   /** Whether the index holds any version of the document. */

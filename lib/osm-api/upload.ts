@@ -10,7 +10,8 @@ import { escapeXml, parseXml, tagsOf, XmlError, type XmlElement } from './xml.ts
 
 export const MAX_WAY_NODES = 2000;
 export const MAX_CHANGESET_ELEMENTS = 10000;
-export const MAX_TAG_LENGTH = 255;
+// Longer than the usual 255: imported attributes may be, and saving such an element must not fail.
+export const MAX_TAG_LENGTH = 4096;
 
 type Action = 'create' | 'modify' | 'delete';
 
