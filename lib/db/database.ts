@@ -198,19 +198,18 @@ export class KeltoDb extends EventEmitter {
   }
 
   /**
-   * Winners of a type, deleted ones left out, in a stable order. Read in pages, so that no statement
+   * Winners of a type, deleted ones left out, in id order. Read in pages, so that no statement
    * stays open while the caller holds the generator (writes may happen in between).
    */
   *list(type: string, pageSize = 1000): Generator<Doc> {
     const st = this.indexes.prepare(
-      `SELECT d.rowid AS rid, v.vid, v.type, v.id, v.links, v.ts, v.deleted, v.value, d.heads FROM docs d JOIN versions v ON v.vid = d.vid
-       WHERE d.type = ? AND d.deleted = 0 AND d.rowid > ? ORDER BY d.rowid LIMIT ?`,
+      `SELECT v.vid, v.type, v.id, v.links, v.ts, v.deleted, v.value, d.heads FROM docs d JOIN versions v ON v.vid = d.vid
+       WHERE d.type = ? AND d.id > ? AND d.deleted = 0 ORDER BY d.id LIMIT ?`,
     );
-    let after = 0;
+    let after = '';
     for (;;) {
       if (this.closed) return;
       const rows = st.all(type, after, pageSize) as {
-        rid: number;
         vid: string;
         type: string;
         id: string;
@@ -220,7 +219,7 @@ export class KeltoDb extends EventEmitter {
         heads: number;
       }[];
       if (rows.length === 0) return;
-      after = rows[rows.length - 1]!.rid;
+      after = rows[rows.length - 1]!.id;
       for (const r of rows) {
         yield {
           version: r.vid,
@@ -242,7 +241,7 @@ export class KeltoDb extends EventEmitter {
    */
   listJson(type: string): string[] {
     return this.indexes
-      .prepare('SELECT j FROM docs WHERE type = ? AND deleted = 0 ORDER BY rowid')
+      .prepare('SELECT j FROM docs WHERE type = ? AND deleted = 0 ORDER BY id')
       .pluck()
       .all(type) as string[];
   }

@@ -9,7 +9,7 @@ import { versionId } from './log.ts';
 import type { BBox, Doc, EntryPayload, Op, Version } from './types.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 5;
+export const INDEX_VERSION = 6;
 
 interface Cursor {
   /** Every entry up to this local rowid is indexed. */
@@ -106,14 +106,11 @@ export class Indexes {
       CREATE TABLE IF NOT EXISTS versions (
         rowid INTEGER PRIMARY KEY, vid TEXT NOT NULL UNIQUE, type TEXT NOT NULL, id TEXT NOT NULL, entry INTEGER NOT NULL,
         links TEXT NOT NULL, ts INTEGER NOT NULL, deleted INTEGER NOT NULL, head INTEGER NOT NULL, value TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS versions_doc ON versions (type, id);
-      CREATE INDEX IF NOT EXISTS versions_heads ON versions (type, id) WHERE head = 1;
+      CREATE INDEX IF NOT EXISTS versions_doc ON versions (type, id, head);
       CREATE TABLE IF NOT EXISTS linked (vid TEXT PRIMARY KEY) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS docs (
         rowid INTEGER PRIMARY KEY, type TEXT NOT NULL, id TEXT NOT NULL, vid TEXT NOT NULL, deleted INTEGER NOT NULL,
         heads INTEGER NOT NULL, j TEXT NOT NULL, UNIQUE (type, id));
-      -- Listing a type in pages walks this index by rowid.
-      CREATE INDEX IF NOT EXISTS docs_type ON docs (type);
       CREATE VIRTUAL TABLE IF NOT EXISTS pos_node USING rtree(id, minx, maxx, miny, maxy, +ref, +j);
       CREATE VIRTUAL TABLE IF NOT EXISTS pos_observation USING rtree(id, minx, maxx, miny, maxy, +ref, +j);
       CREATE TABLE IF NOT EXISTS way_nodes (way INTEGER NOT NULL, node INTEGER NOT NULL);
