@@ -8,6 +8,8 @@ import updater from './auto-updater.ts';
 import { getDialogs } from './browser-host.ts';
 import i18n from './i18n.ts';
 import userConfig from './user-config.ts';
+import { openPath } from './open-path.ts';
+import { createWifiScanner } from './wifi.ts';
 
 export type IpcSend = (channel: string, ...args: unknown[]) => boolean;
 
@@ -110,6 +112,15 @@ export default function registerIpc(ipcSend: IpcSend): void {
   ipcMain.on('zoom-to-latlon-request', (_e, lon, lat) => ipcSend('zoom-to-latlon-response', [lon, lat]));
   ipcMain.on('force-refresh-window', () => ipcSend('force-refresh-window'));
   ipcMain.on('refresh-window', () => ipcSend('refresh-window'));
+
+  // The Synchronize screen's Wi-Fi line: the page asks, the scanner runs here.
+  const wifi = createWifiScanner();
+  ipcMain.handle('get-wifi', () => wifi.current());
+
+  // The error dialog's "Open log...": the page names no file; this process opens its own error log.
+  ipcMain.on('open-error-log', () => {
+    if (!openPath(logger.errorFilename)) logger.warn('Could not open the error log');
+  });
 
   // The shell's channels for pages.
   ipcMain.on('log-line', (_e, kind, line) => {
