@@ -318,18 +318,19 @@ export class KeltoDb extends EventEmitter {
     this.views.set(name, slot);
     view.fetchState((err, state) => {
       if (err) return this._fail(err);
-      let stored: { version?: number; seq?: number } = {};
+      let stored: { version?: number; seq?: number; generation?: string } = {};
       try {
         if (state && state.length) stored = JSON.parse(state.toString('utf8')) as typeof stored;
       } catch {
         stored = {};
       }
+      const same = () => stored.version === version && stored.generation === this.indexes.generation;
       const start = () => {
-        slot.seq = stored.version === version && typeof stored.seq === 'number' ? stored.seq : 0;
+        slot.seq = same() && typeof stored.seq === 'number' ? stored.seq : 0;
         if (slot.seq > this.indexes.lastVersionSeq()) slot.seq = 0;
         this._runView(slot);
       };
-      if (stored.version === version) start();
+      if (same()) start();
       else
         view.clearIndex((e) => {
           if (e) return this._fail(e);
@@ -378,12 +379,17 @@ export class KeltoDb extends EventEmitter {
         slot.running = false;
         return this._fail(err);
       }
-      slot.view.storeState(Buffer.from(JSON.stringify({ version: slot.version, seq: last })), (e) => {
-        slot.running = false;
-        if (e) return this._fail(e);
-        slot.seq = last;
-        setImmediate(() => this._runView(slot));
-      });
+      slot.view.storeState(
+        Buffer.from(
+          JSON.stringify({ version: slot.version, seq: last, generation: this.indexes.generation }),
+        ),
+        (e) => {
+          slot.running = false;
+          if (e) return this._fail(e);
+          slot.seq = last;
+          setImmediate(() => this._runView(slot));
+        },
+      );
     });
   }
 

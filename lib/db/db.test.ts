@@ -223,6 +223,42 @@ describe('indexes', () => {
     expect(v.cleared()).toBe(2);
     expect(v.seen).toHaveLength(3);
   });
+  it('starts a view again when the index was rebuilt under it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
+    dirs.push(dir);
+    let state: Buffer | undefined;
+    const seen: string[] = [];
+    const view: View = {
+      map(entries, next) {
+        seen.push(...entries.map((e) => e.value.id));
+        next();
+      },
+      storeState(s, cb) {
+        state = s;
+        cb(null);
+      },
+      fetchState: (cb) => cb(null, state),
+      clearIndex(cb) {
+        seen.length = 0;
+        cb(null);
+      },
+    };
+    let db = openDatabase(dir);
+    db.write([{ type: 'node', id: '1', value: { lat: 1, lon: 1 } }]);
+    db.write([{ type: 'node', id: '2', value: { lat: 2, lon: 2 } }]);
+    db.registerView('v', 1, view);
+    await new Promise<void>((r) => db.viewReady('v', r));
+    db.close();
+    const sql = new Database(join(dir, 'index', 'index.sqlite'));
+    sql.prepare(`UPDATE meta SET value = '0' WHERE key = 'version'`).run();
+    sql.close();
+    db = openDatabase(dir);
+    dbs.push(db);
+    await db.whenIndexed();
+    db.registerView('v', 1, view);
+    await new Promise<void>((r) => db.viewReady('v', r));
+    expect(seen.sort()).toEqual(['1', '2']);
+  });
 });
 
 describe('media store', () => {

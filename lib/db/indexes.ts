@@ -4,6 +4,7 @@
 // changes or when it does not match the log; a kill loses at most work that is redone on the next open.
 import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import type { Log, StoredEntry } from './log.ts';
 import { versionId } from './log.ts';
 import type { BBox, Doc, EntryPayload, Op, Version } from './types.ts';
@@ -196,6 +197,15 @@ export class Indexes {
     this.cursor = { rowid: 0, part: 0 };
     this.st.setMeta.run('version', String(INDEX_VERSION));
     this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
+    this.st.setMeta.run('generation', randomBytes(8).toString('hex'));
+  }
+
+  /**
+   * Changes whenever the index is rebuilt: the order numbers views keep their place with are then
+   * new, so views start again too.
+   */
+  get generation(): string {
+    return this._meta('generation') ?? '';
   }
 
   get indexedRowid(): number {
