@@ -102,6 +102,8 @@ export class Indexes {
     this.sql.pragma('synchronous = NORMAL');
     // A larger page cache keeps the B-trees of a big import in memory between slices.
     this.sql.pragma('cache_size = -65536');
+    this.sql.pragma('wal_autocheckpoint = 4000');
+    this.sql.pragma('temp_store = memory');
     this.sql.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS versions (
