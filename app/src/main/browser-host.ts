@@ -54,7 +54,11 @@ export function createBrowserHost(options: HostOptions): BrowserHost {
     extraArgs: process.env.KELTO_TEST_REMOTE_DEBUGGING === '1' ? ['--remote-debugging-port=0'] : [],
     openExternal: (url) => void openExternal(url),
     onFocus: (win) => (focused = win),
-    onMenu: options.onMenu,
+    // The window whose menu bar or keys were used is the one that has focus.
+    onMenu: (win, id) => {
+      focused = win;
+      options.onMenu?.(win, id);
+    },
   });
   host.on('disconnected', () => logger.warn('The browser ended'));
   return host;
