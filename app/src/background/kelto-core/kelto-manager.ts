@@ -1,0 +1,180 @@
+// Owns the open database wrapper and the two local HTTP servers of the data core. Starts, closes and
+// reloads them one after the other; RPC calls wait on `deferredKelto` for an open database.
+import { createServer, type Server } from 'node:http';
+import { hostname } from 'node:os';
+import defaultLogger from '../../logger.ts';
+import { close as closeServer, listen } from '../../utils/async-server.ts';
+import { KeltoRPC, type IpcSend, type KeltoLogger } from './kelto.ts';
+import { createRouter } from './server.ts';
+import { createTileServer } from './tile-server.ts';
+
+export interface KeltoCoreOptions {
+  datadir: string;
+  userDataPath: string;
+  keltoServerPort: number;
+  tileServerPort: number;
+}
+
+export interface KeltoManagerDeps {
+  broadcast: IpcSend;
+  logger?: KeltoLogger;
+  /** The built-in configuration folder (tests). */
+  defaultConfigDir?: string;
+  /** Built-in presets the data server falls back to (tests). */
+  fallbackPresetsDir?: string;
+  /** How long a close waits for running replications (tests). */
+  replicationTimeout?: number;
+  hostname?: () => string;
+}
+
+export const DEFAULT_DEVICE_NAME = 'Kelto Desktop';
+
+/** The sync device name: the host name up to its first dot. */
+export function deviceName(host: string): string {
+  return host.split('.')[0] || DEFAULT_DEVICE_NAME;
+}
+
+export class KeltoManager {
+  readonly opts: KeltoCoreOptions;
+  deferredKelto!: Promise<KeltoRPC>;
+  _resolveKelto: ((kelto: KeltoRPC) => void) | undefined;
+  keltoServer: Server | undefined;
+  tileServer: Server | undefined;
+
+  private _rejectKelto: ((err: Error) => void) | undefined;
+  private readonly _deps: KeltoManagerDeps;
+  private readonly _logger: KeltoLogger;
+  // Starts, closes and reloads run one after the other, never interleaved.
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _started = false;
+
+  constructor(opts: KeltoCoreOptions, deps: KeltoManagerDeps) {
+    this.opts = opts;
+    this._deps = deps;
+    this._logger = deps.logger ?? defaultLogger;
+    this._pending();
+  }
+
+  // A new pending database: every call that reads it from now on waits for the next start.
+  private _pending(): void {
+    this.deferredKelto = new Promise<KeltoRPC>((resolve, reject) => {
+      this._resolveKelto = resolve;
+      this._rejectKelto = reject;
+    });
+    // A start that fails rejects it; nobody may be waiting then, and that is no crash.
+    this.deferredKelto.catch(() => {});
+  }
+
+  /** The broadcast function handed to the wrapper and the router. */
+  broadcastMessage: IpcSend = (name, args) => {
+    this._logger.debug('Broadcast message', name, args);
+    this._deps.broadcast(name, args);
+  };
+
+  start(): Promise<void> {
+    return this._serial(() => this._start());
+  }
+
+  close(): Promise<void> {
+    return this._serial(() => this._close());
+  }
+
+  reloadConfig(): Promise<void> {
+    return this._serial(async () => {
+      this._logger.debug('Closing old kelto');
+      await this._close();
+      this._logger.debug('old kelto closed');
+      await this._start();
+      this._logger.info('Configuration reloaded');
+    });
+  }
+
+  private _serial(step: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(step, step);
+    this._queue = run.catch(() => {});
+    return run;
+  }
+
+  private async _start(): Promise<void> {
+    this._started = true;
+    const { datadir, userDataPath, keltoServerPort, tileServerPort } = this.opts;
+    this._logger.info('Creating a new kelto', this.opts);
+    // Only a close makes way for a new database; checked before anything is opened.
+    if (!this._resolveKelto) throw new Error('Unexpected error');
+    let kelto: KeltoRPC | undefined;
+    let router: ReturnType<typeof createRouter>;
+    try {
+      kelto = new KeltoRPC({
+        datadir,
+        userDataPath,
+        ipcSend: this.broadcastMessage,
+        logger: this._logger,
+        defaultConfigDir: this._deps.defaultConfigDir,
+        replicationTimeout: this._deps.replicationTimeout,
+      });
+      router = createRouter(kelto.osm, kelto.media, {
+        staticRoot: userDataPath,
+        ipcSend: this.broadcastMessage,
+        fallbackPresetsDir: this._deps.fallbackPresetsDir,
+      });
+      await kelto.listen(router.core);
+    } catch (err) {
+      // Calls waiting for this database learn why it did not open; a reload may try again.
+      const error = err instanceof Error ? err : new Error(String(err));
+      this._rejectKelto?.(error);
+      this._resolveKelto = undefined;
+      this._rejectKelto = undefined;
+      if (kelto) await kelto.close().catch(() => {});
+      throw error;
+    }
+    this._resolveKelto?.(kelto);
+    this._resolveKelto = undefined;
+    this._rejectKelto = undefined;
+
+    router.core.sync.setName(deviceName((this._deps.hostname ?? hostname)()));
+
+    const dataServer = createServer((req, res) => {
+      this._logger.debug('server request', req.url);
+      router.router(req, res);
+    });
+    this._logger.info('Data server listening on:', await listen(dataServer, keltoServerPort));
+    this.keltoServer = dataServer;
+
+    const tileServer = createTileServer(userDataPath);
+    this._logger.info('Tile server listening on:', await listen(tileServer, tileServerPort));
+    this.tileServer = tileServer;
+  }
+
+  private async _close(): Promise<void> {
+    let kelto: KeltoRPC | undefined;
+    if (this._started) {
+      try {
+        kelto = await this.deferredKelto;
+      } catch {
+        // The last start failed before it opened a database: there is none to close.
+      }
+    }
+    if (!this._resolveKelto) this._pending();
+    if (kelto) {
+      await kelto.close(() => this._closeServers());
+      this._logger.debug('Closed Kelto Core');
+    } else {
+      await this._closeServers();
+    }
+  }
+
+  private async _closeServers(): Promise<void> {
+    const data = this.keltoServer;
+    this.keltoServer = undefined;
+    if (data?.listening) {
+      await closeServer(data).catch((err) => this._logger.error('Closing the data server', err));
+      this._logger.debug('Closed Kelto Server');
+    }
+    const tiles = this.tileServer;
+    this.tileServer = undefined;
+    if (tiles?.listening) {
+      await closeServer(tiles).catch((err) => this._logger.error('Closing the tile server', err));
+      this._logger.debug('Closed Tile Server');
+    }
+  }
+}
