@@ -131,9 +131,16 @@ function pointInRing(p: Position, ring: Position[]): boolean {
 /** Every territory feature that passes the filter, in batches from the indexes. */
 export function* territoryFeatures(db: KeltoDb, options: DataStreamOptions = {}): Generator<GeoFeature> {
   const { filter, metadata, presets } = options;
+  // Positions are read by SQLite from the records it keeps, without parsing them here.
   const nodeSt = db.indexes.prepare(
-    `SELECT d.id, v.value FROM docs d JOIN versions v ON v.vid = d.vid
-     WHERE d.type = 'node' AND d.deleted = 0 AND d.id IN (SELECT value FROM json_each(?))`,
+    `SELECT id, json_extract(j, '$.lon') AS lon, json_extract(j, '$.lat') AS lat FROM docs
+     WHERE type = 'node' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
+  );
+  // Only tagged nodes are features of their own; the rest are the vertices of ways.
+  const taggedNodes = db.indexes.prepare(
+    `SELECT d.id, d.vid, v.ts, d.j FROM docs d JOIN versions v ON v.vid = d.vid
+     WHERE d.type = 'node' AND d.deleted = 0 AND d.id > ? AND json_extract(d.j, '$.tags') NOT IN ('{}', '[]')
+     ORDER BY d.id LIMIT 1000`,
   );
   const waySt = db.indexes.prepare(
     `SELECT d.id, v.value FROM docs d JOIN versions v ON v.vid = d.vid
@@ -141,11 +148,12 @@ export function* territoryFeatures(db: KeltoDb, options: DataStreamOptions = {})
   );
   const positions = (ids: number[]): Map<number, Position> => {
     const out = new Map<number, Position>();
-    const rows = nodeSt.all(JSON.stringify([...new Set(ids)].map(String))) as { id: string; value: string }[];
-    for (const r of rows) {
-      const v = JSON.parse(r.value) as { lat: number; lon: number };
-      out.set(Number(r.id), [v.lon, v.lat]);
-    }
+    const rows = nodeSt.all(JSON.stringify([...new Set(ids)].map(String))) as {
+      id: string;
+      lon: number;
+      lat: number;
+    }[];
+    for (const r of rows) out.set(Number(r.id), [r.lon, r.lat]);
     return out;
   };
   const memberWays = new Set<string>();
@@ -158,15 +166,22 @@ export function* territoryFeatures(db: KeltoDb, options: DataStreamOptions = {})
       if (m.type === 'way') memberWays.add(String(m.ref));
   }
 
-  for (const node of db.list('node')) {
-    const tags = (node.value.tags ?? {}) as Record<string, string>;
-    if (Object.keys(tags).length === 0 || !matches(filter, tags)) continue;
-    yield {
-      type: 'Feature',
-      id: `node/${node.id}`,
-      geometry: { type: 'Point', coordinates: [node.value.lon, node.value.lat] },
-      properties: { ...tags, ...metadataOf(node, metadata) },
-    };
+  for (let after = ''; ;) {
+    const rows = taggedNodes.all(after) as { id: string; vid: string; ts: number; j: string }[];
+    if (rows.length === 0) break;
+    after = rows[rows.length - 1]!.id;
+    for (const r of rows) {
+      const value = JSON.parse(r.j) as Record<string, unknown>;
+      const node = { id: r.id, version: r.vid, ts: r.ts, value } as Doc;
+      const tags = (value.tags ?? {}) as Record<string, string>;
+      if (Object.keys(tags).length === 0 || !matches(filter, tags)) continue;
+      yield {
+        type: 'Feature',
+        id: `node/${node.id}`,
+        geometry: { type: 'Point', coordinates: [node.value.lon, node.value.lat] },
+        properties: { ...tags, ...metadataOf(node, metadata) },
+      };
+    }
   }
 
   let batch: Doc[] = [];
