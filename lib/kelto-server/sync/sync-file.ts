@@ -1,0 +1,378 @@
+// Sync through a file: one self-contained SQLite file (rollback journal, so nothing lies beside it once
+// closed) holding feeds, their entries and photos, stamped with its format and scope id (never the
+// project key). A sync merges both ways with the checks of a network sync: entries from the file are
+// verified as they are inserted, photos are checked against their hashes. The work happens on a
+// temporary copy beside the file, which replaces it only once complete: a crash or a refusal leaves
+// the file as it was.
+import Database from 'better-sqlite3';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import {
+  isMediaId,
+  isMediaSize,
+  LogError,
+  MediaError,
+  type Entry,
+  type KeltoDb,
+  type Logger,
+  type MediaRecord,
+  type MediaStore,
+} from '../../db/index.ts';
+import type { Scope } from './keys.ts';
+import { DEVICE_ID_RE, SyncError, type Progress } from './session.ts';
+
+export const SYNC_FILE_FORMAT = 'kelto-syncfile';
+export const SYNC_FILE_VERSION = '1';
+const BATCH = 2000;
+const STALE_TEMP_MS = 24 * 3600 * 1000;
+
+export interface FileSyncOptions {
+  db: KeltoDb;
+  media: MediaStore;
+  path: string;
+  scope: Scope;
+  createFile: boolean;
+  logger: Logger;
+  onProgress?: (p: Progress) => void;
+  /** Checked between batches: a sync that should stop leaves the file untouched. */
+  aborted?: () => boolean;
+  verify?: (entries: Entry[]) => Promise<void>;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS feeds (key TEXT PRIMARY KEY, length INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS entries (
+    feed TEXT NOT NULL, seq INTEGER NOT NULL, prev TEXT, hash TEXT NOT NULL, signature TEXT NOT NULL,
+    payload TEXT NOT NULL, UNIQUE (feed, seq));
+  CREATE TABLE IF NOT EXISTS media (
+    size TEXT NOT NULL, id TEXT NOT NULL, hash TEXT NOT NULL, length INTEGER NOT NULL, data BLOB NOT NULL,
+    UNIQUE (size, id));`;
+
+const damaged = (why: string) =>
+  new SyncError(`The sync file is damaged or incomplete (${why}); nothing was changed`, 'ERR_DAMAGED_FILE');
+
+const tick = () => new Promise<void>((r) => setImmediate(r));
+
+/** A path the user chose for a sync file: absolute, and plain text. */
+export function checkSyncFilePath(path: unknown): string {
+  if (
+    typeof path !== 'string' ||
+    path.length === 0 ||
+    path.length > 4096 ||
+    path.includes('\0') ||
+    !isAbsolute(path)
+  )
+    throw new SyncError('A sync file must be given by its full path', 'ERR_BAD_PATH');
+  return path;
+}
+
+/** Reads a file's stamp; throws a clear SyncError unless it is a sync file of the scope. */
+function checkStamp(sql: Database.Database, scope: Scope): void {
+  let meta: Map<string, unknown>;
+  try {
+    const rows = sql.prepare('SELECT key, value FROM meta').all() as { key: string; value: unknown }[];
+    meta = new Map(rows.map((r) => [r.key, r.value]));
+  } catch {
+    throw new SyncError('This file is not a Kelto sync file', 'ERR_NOT_SYNCFILE');
+  }
+  if (meta.get('format') !== SYNC_FILE_FORMAT)
+    throw new SyncError('This file is not a Kelto sync file', 'ERR_NOT_SYNCFILE');
+  if (String(meta.get('version') ?? '').split('.')[0] !== SYNC_FILE_VERSION)
+    throw new SyncError(
+      'This sync file was written by another version of Kelto and cannot be read',
+      'ERR_VERSION_MISMATCH',
+    );
+  if (meta.get('scope') !== scope.id)
+    throw new SyncError(
+      'This sync file belongs to another project (another project key); nothing was synchronised',
+      'ERR_OTHER_PROJECT',
+    );
+}
+
+function openSql(path: string, readonly: boolean): Database.Database {
+  try {
+    const sql = new Database(path, { readonly, fileMustExist: true });
+    // Reading the header makes a file that is not SQLite fail here rather than later.
+    sql.pragma('schema_version');
+    return sql;
+  } catch {
+    throw new SyncError('This file is not a Kelto sync file', 'ERR_NOT_SYNCFILE');
+  }
+}
+
+/** Removes temporary files of earlier syncs with this file that a crash left behind. */
+function sweepTemps(path: string): void {
+  const dir = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/\.[0-9a-f]{12}\.tmp$/.test(name)) continue;
+    try {
+      if (Date.now() - statSync(join(dir, name)).mtimeMs > STALE_TEMP_MS) rmSync(join(dir, name));
+    } catch {
+      // someone else's, or gone
+    }
+  }
+}
+
+export async function syncWithFile(o: FileSyncOptions): Promise<void> {
+  const path = checkSyncFilePath(o.path);
+  let exists = false;
+  try {
+    const st = statSync(path);
+    if (!st.isFile()) throw new SyncError('The sync file is not a regular file', 'ERR_BAD_PATH');
+    exists = st.size > 0;
+  } catch (err) {
+    if (err instanceof SyncError) throw err;
+    if (!o.createFile) throw new SyncError(`The sync file ${basename(path)} does not exist`, 'ENOENT');
+  }
+  if (exists) {
+    // Refuse a foreign or damaged file before anything is copied.
+    const sql = openSql(path, true);
+    try {
+      checkStamp(sql, o.scope);
+    } finally {
+      sql.close();
+    }
+  }
+  sweepTemps(path);
+  const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  let sql: Database.Database | undefined;
+  try {
+    if (exists) copyFileSync(path, tmp);
+    sql = exists ? openSql(tmp, false) : new Database(tmp);
+    // The temporary copy is thrown away on any failure: no journal needed, one fsync at the end.
+    sql.pragma('journal_mode = MEMORY');
+    sql.pragma('synchronous = OFF');
+    if (exists) {
+      const check = String(sql.pragma('quick_check', { simple: true }));
+      if (check !== 'ok') throw damaged('integrity check');
+      checkStamp(sql, o.scope);
+    } else {
+      sql.exec(SCHEMA);
+      const put = sql.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+      put.run('format', SYNC_FILE_FORMAT);
+      put.run('version', SYNC_FILE_VERSION);
+      put.run('scope', o.scope.id);
+      put.run('created', String(Date.now()));
+    }
+    await merge(sql, o);
+    sql.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('updated', String(Date.now()));
+    sql.pragma('journal_mode = DELETE');
+    sql.close();
+    sql = undefined;
+    const fd = openSync(tmp, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (o.aborted?.()) throw new SyncError('The sync was stopped', 'ECONNABORTED');
+    renameSync(tmp, path);
+    try {
+      const dfd = openSync(dirname(path), 'r');
+      try {
+        fsyncSync(dfd);
+      } finally {
+        closeSync(dfd);
+      }
+    } catch {
+      // some file systems cannot sync a folder
+    }
+  } catch (err) {
+    if (err instanceof SyncError) throw err;
+    const code = (err as { code?: string }).code ?? '';
+    if (/^SQLITE_(CORRUPT|NOTADB)/.test(code)) throw damaged('unreadable');
+    throw err;
+  } finally {
+    try {
+      sql?.close();
+    } catch {
+      // already closed
+    }
+    if (existsSync(tmp)) rmSync(tmp, { force: true });
+  }
+}
+
+async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> {
+  const { db, media } = o;
+  const stop = () => {
+    if (o.aborted?.()) throw new SyncError('The sync was stopped', 'ECONNABORTED');
+  };
+  // What the file holds.
+  const fileFeeds = new Map<string, number>();
+  for (const row of sql.prepare('SELECT key, length FROM feeds').all() as {
+    key: unknown;
+    length: unknown;
+  }[]) {
+    if (typeof row.key !== 'string' || !DEVICE_ID_RE.test(row.key) || !Number.isSafeInteger(row.length))
+      throw damaged('feed list');
+    fileFeeds.set(row.key, row.length as number);
+  }
+  const fileMedia = new Map<string, MediaRecord>();
+  for (const row of sql.prepare('SELECT size, id, hash, length FROM media').all() as Record<
+    string,
+    unknown
+  >[]) {
+    const { size, id, hash, length } = row;
+    if (
+      typeof size !== 'string' ||
+      !isMediaSize(size) ||
+      typeof id !== 'string' ||
+      !isMediaId(id) ||
+      typeof hash !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(hash) ||
+      !Number.isSafeInteger(length)
+    )
+      throw damaged('photo list');
+    fileMedia.set(`${size}/${id}`, { size, id, hash, length: length as number });
+  }
+  const ours = new Map(db.feeds().map((f) => [f.key, f.length]));
+  const mine = media.list();
+  const mineByKey = new Map(mine.map((r) => [`${r.size}/${r.id}`, r]));
+
+  const imports = [...fileFeeds].filter(([k, n]) => n > (ours.get(k) ?? 0) && k !== db.feedKey);
+  const exports = [...ours].filter(([k, n]) => n > (fileFeeds.get(k) ?? 0));
+  const blobsIn = [...fileMedia].filter(([k]) => !mineByKey.has(k)).map(([, r]) => r);
+  const blobsOut = mine.filter((r) => !fileMedia.has(`${r.size}/${r.id}`));
+  const progress: Progress = {
+    db: {
+      sofar: 0,
+      total:
+        imports.reduce((n, [k, len]) => n + len - (ours.get(k) ?? 0), 0) +
+        exports.reduce((n, [k, len]) => n + len - (fileFeeds.get(k) ?? 0), 0),
+    },
+    media: { sofar: 0, total: blobsIn.length + blobsOut.length },
+  };
+  const report = () => o.onProgress?.(progress);
+  report();
+
+  // File → database, verified batch by batch.
+  const readEntries = sql.prepare(
+    'SELECT seq, prev, hash, signature, payload FROM entries WHERE feed = ? AND seq >= ? AND seq < ? ORDER BY seq',
+  );
+  for (const [feed, length] of imports) {
+    let at = ours.get(feed) ?? 0;
+    while (at < length) {
+      stop();
+      const rows = readEntries.all(feed, at, Math.min(length, at + BATCH)) as Record<string, unknown>[];
+      if (rows.length === 0) throw damaged('entries missing');
+      const entries: Entry[] = rows.map((r) => {
+        if (
+          !Number.isSafeInteger(r.seq) ||
+          (r.prev !== null && typeof r.prev !== 'string') ||
+          typeof r.hash !== 'string' ||
+          typeof r.signature !== 'string' ||
+          typeof r.payload !== 'string'
+        )
+          throw damaged('entry');
+        return {
+          feed,
+          seq: r.seq as number,
+          prev: r.prev as string | null,
+          hash: r.hash,
+          signature: r.signature,
+          payload: r.payload,
+        };
+      });
+      if (o.verify) await o.verify(entries);
+      try {
+        db.insertEntries(feed, entries);
+      } catch (err) {
+        if (err instanceof LogError)
+          throw new SyncError(
+            `The sync file holds an entry that does not verify (${err.message}); nothing of that batch was kept`,
+            err.code,
+          );
+        throw err;
+      }
+      at = entries[entries.length - 1]!.seq + 1;
+      progress.db.sofar += entries.length;
+      report();
+      await tick();
+    }
+  }
+
+  // Database → file, continuing each feed's chain.
+  const lastHash = sql.prepare('SELECT hash FROM entries WHERE feed = ? AND seq = ?').pluck();
+  const insertEntry = sql.prepare(
+    'INSERT INTO entries (feed, seq, prev, hash, signature, payload) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const setLength = sql.prepare(
+    'INSERT INTO feeds (key, length) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET length = excluded.length',
+  );
+  const writeBatch = sql.transaction((feed: string, entries: Entry[]) => {
+    for (const e of entries) insertEntry.run(feed, e.seq, e.prev, e.hash, e.signature, e.payload);
+    setLength.run(feed, entries[entries.length - 1]!.seq + 1);
+  });
+  for (const [feed, length] of exports) {
+    let at = fileFeeds.get(feed) ?? 0;
+    if (at > 0) {
+      const theirs = lastHash.get(feed, at - 1);
+      const mineAt = db.readEntries(feed, at - 1, at)[0];
+      if (!mineAt || theirs !== mineAt.hash)
+        throw new SyncError(
+          `The sync file holds another version of feed ${feed.slice(0, 8)}; nothing was changed`,
+          'ERR_FORKED_FEED',
+        );
+    }
+    while (at < length) {
+      stop();
+      const entries = db.readEntries(feed, at, Math.min(length, at + BATCH));
+      if (entries.length === 0) break;
+      writeBatch(feed, entries);
+      at = entries[entries.length - 1]!.seq + 1;
+      progress.db.sofar += entries.length;
+      report();
+      await tick();
+    }
+  }
+
+  // Photos, one at a time, both ways.
+  const readBlob = sql.prepare('SELECT data FROM media WHERE size = ? AND id = ?').pluck();
+  for (const rec of blobsIn) {
+    stop();
+    const data = readBlob.get(rec.size, rec.id);
+    if (!Buffer.isBuffer(data)) throw damaged('photo');
+    try {
+      media.put(rec.size, rec.id, data, rec.hash);
+    } catch (err) {
+      if (err instanceof MediaError && err.code === 'ERR_BAD_HASH')
+        throw new SyncError(
+          `A photo in the sync file (${rec.size} ${rec.id}) does not match its hash; it was refused`,
+          'ERR_BAD_HASH',
+        );
+      throw err;
+    }
+    progress.media.sofar++;
+    report();
+    await tick();
+  }
+  const insertBlob = sql.prepare('INSERT INTO media (size, id, hash, length, data) VALUES (?, ?, ?, ?, ?)');
+  for (const rec of blobsOut) {
+    stop();
+    const data = media.get(rec.size, rec.id);
+    if (data) insertBlob.run(rec.size, rec.id, rec.hash, data.length, data);
+    else o.logger.warn('sync file: photo not written, missing or damaged here:', rec.size, rec.id);
+    progress.media.sofar++;
+    report();
+    await tick();
+  }
+}

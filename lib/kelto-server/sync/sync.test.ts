@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
+import tls from 'node:tls';
+import { scopeOf } from './keys.ts';
+import type { PeerRecord } from './sync.ts';
+import {
+  makeDevice,
+  mediaSnapshot,
+  MemoryBus,
+  peerOf,
+  replicate,
+  snapshot,
+  waitFor,
+  type Device,
+} from './test-helpers.ts';
+
+const KEY = 'a3f1c0de'.repeat(8);
+const OTHER_KEY = '5eedf00d'.repeat(8);
+const devices: Device[] = [];
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close();
+});
+
+async function device(bus: MemoryBus, name: string, options = {}): Promise<Device> {
+  const d = await makeDevice(bus, name, options);
+  devices.push(d);
+  return d;
+}
+
+function observation(id: string, note: string, photo?: string) {
+  return {
+    type: 'observation',
+    id,
+    value: {
+      type: 'observation',
+      schemaVersion: 3,
+      lat: -3.4,
+      lon: -62.2,
+      tags: { categoryId: 'river', note },
+      attachments: photo ? [{ id: photo, type: 'photo' }] : [],
+    },
+  };
+}
+
+/** Records what a peer's `sync` emitter reports: a sync the other device started. */
+function watchRemote(d: Device): string[] {
+  const seen: string[] = [];
+  d.sync.on('peer', (p: PeerRecord) => {
+    p.sync!.on('sync-start', () => {
+      seen.push('sync-start');
+      const s = p.sync as EventEmitter;
+      s.once('end', () => seen.push('end'));
+      s.once('error', (e: Error) => seen.push(`error ${(e as { code?: string }).code}`));
+    });
+  });
+  return seen;
+}
+
+describe('two devices on 127.0.0.1', () => {
+  it('find each other while joined and end with the same documents, forks, winners and photos', async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana');
+    const b = await device(bus, 'Bento');
+    const remoteOnB = watchRemote(b);
+
+    a.db.write([
+      { type: 'node', id: '101', value: { lat: -3.1, lon: -62.1, tags: { name: 'Well' } } },
+      { type: 'node', id: '102', value: { lat: -3.2, lon: -62.2, tags: {} } },
+    ]);
+    a.db.write([{ type: 'way', id: '201', value: { nodes: ['101', '102'], tags: { highway: 'path' } } }]);
+    a.db.write([observation('obsa0001', 'fish', 'p1.jpg')]);
+    const photo = randomBytes(300_000);
+    a.media.put('original', 'p1.jpg', photo);
+    a.media.put('thumbnail', 'p1.jpg', photo.subarray(0, 1000));
+    b.db.write([observation('obsb0001', 'tracks')]);
+    b.media.put('preview', 'q1.jpg', randomBytes(5000));
+
+    a.sync.join(KEY);
+    b.sync.join(KEY);
+    const onA = await waitFor(() => peerOf(a, b), 2000, 'b in a list');
+    await waitFor(() => peerOf(b, a), 2000, 'a in b list');
+    expect(onA).toMatchObject({ id: b.db.feedKey, name: 'Bento', deviceType: 'desktop', connected: true });
+    expect(onA.filename).toBeUndefined();
+
+    const progress: unknown[] = [];
+    const e = a.sync.replicate({ ...onA, host: '203.0.113.9', port: 1 }, { projectKey: KEY });
+    e.on('progress', (p) => progress.push(p));
+    expect(peerOf(a, b)!.state!.topic).toBe('replication-started');
+    await new Promise<void>((resolve, reject) => {
+      e.once('end', resolve);
+      e.once('error', reject);
+    });
+    await b.db.whenIndexed();
+    await a.db.whenIndexed();
+    expect(snapshot(a.db)).toEqual(snapshot(b.db));
+    expect(mediaSnapshot(a.media)).toEqual(mediaSnapshot(b.media));
+    expect(b.media.get('original', 'p1.jpg')!.equals(photo)).toBe(true);
+    expect(progress.at(-1)).toEqual({ db: { sofar: 4, total: 4 }, media: { sofar: 3, total: 3 } });
+    const done = peerOf(a, b)!;
+    expect(done.state).toMatchObject({ topic: 'replication-complete' });
+    expect(done.state!.lastCompletedDate).toBeGreaterThan(Date.now() - 10_000);
+    expect(done.state!.message).toBe(done.state!.lastCompletedDate);
+    await waitFor(() => remoteOnB.length === 2, 2000, 'remote outcome');
+    expect(remoteOnB).toEqual(['sync-start', 'end']);
+    expect(peerOf(b, a)!.state!.topic).toBe('replication-complete');
+
+    // Both edit the same node from the same version: a fork that both keep, with one winner.
+    a.db.write([{ type: 'node', id: '101', value: { lat: -3.1, lon: -62.1, tags: { name: 'Old well' } } }]);
+    b.db.write([{ type: 'node', id: '101', value: { lat: -3.1, lon: -62.1, tags: { name: 'New well' } } }]);
+    b.db.write([{ type: 'observation', id: 'obsa0001', deleted: true }]);
+    await replicate(b, { id: a.db.feedKey }, { projectKey: KEY });
+    expect(a.db.heads('node', '101')).toHaveLength(2);
+    expect(snapshot(a.db)).toEqual(snapshot(b.db));
+    expect(a.db.get('node', '101')!.version).toBe(b.db.get('node', '101')!.version);
+    expect(a.db.get('observation', 'obsa0001')?.deleted ?? true).toBe(true);
+  });
+
+  it('keeps the project key out of every peer record, and the page gets no connection members', async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana');
+    const b = await device(bus, 'Bento');
+    a.sync.join(KEY);
+    b.sync.join(KEY);
+    const p = await waitFor(() => peerOf(a, b));
+    await replicate(a, p, { projectKey: KEY });
+    const text = JSON.stringify(
+      a.sync.peers().map(({ connection: _c, handshake: _h, sync: _s, ...rest }) => rest),
+    );
+    expect(text).not.toContain(KEY);
+    expect(text).not.toContain(KEY.slice(0, 8));
+    expect(text).not.toContain(scopeOf(KEY).psk.toString('hex'));
+  });
+
+  it('sees nothing of a device of another project, and no key meets only no key', async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana');
+    const b = await device(bus, 'Bento');
+    const c = await device(bus, 'Cida');
+    const d = await device(bus, 'Dito');
+    a.sync.join(KEY);
+    b.sync.join(OTHER_KEY);
+    c.sync.join();
+    d.sync.join(undefined);
+    await waitFor(() => peerOf(c, d) && peerOf(d, c));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.sync.peers()).toEqual([]);
+    expect(b.sync.peers()).toEqual([]);
+    expect(c.sync.peers().map((p) => p.id)).toEqual([d.db.feedKey]);
+    c.db.write([observation('obsc0001', 'open')]);
+    await replicate(d, peerOf(d, c)!, {});
+    expect(d.db.get('observation', 'obsc0001')).toBeDefined();
+
+    // Leaving discovery: the other device goes from the list.
+    const downs: string[] = [];
+    d.sync.on('down', (p: PeerRecord) => downs.push(p.id));
+    c.sync.leave();
+    await waitFor(() => !peerOf(d, c), 2000, 'c gone from d');
+    expect(downs).toContain(c.db.feedKey);
+  });
+
+  it('refuses a target that is not in its own list, whatever address it carries', async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana');
+    const b = await device(bus, 'Bento');
+    a.sync.join(KEY);
+    const err = await replicate(
+      a,
+      { id: b.db.feedKey, host: '127.0.0.1', port: b.sync.listeningPort } as never,
+      { projectKey: KEY },
+    ).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'ERR_PEER_NOT_FOUND' });
+    expect(b.db.feeds().map((f) => f.key)).toEqual([b.db.feedKey]);
+  });
+
+  it('runs one session when both devices start at once, and reports it on both sides', async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana');
+    const b = await device(bus, 'Bento');
+    for (let i = 0; i < 50; i++) a.db.write([observation(`obsa${String(i).padStart(4, '0')}`, `a${i}`)]);
+    for (let i = 0; i < 50; i++) b.db.write([observation(`obsb${String(i).padStart(4, '0')}`, `b${i}`)]);
+    a.sync.join(KEY);
+    b.sync.join(KEY);
+    await waitFor(() => peerOf(a, b) && peerOf(b, a));
+    let incoming = 0;
+    for (const d of [a, b])
+      d.sync.on('peer', () => {
+        incoming++;
+      });
+    const outcomes = await Promise.allSettled([
+      replicate(a, peerOf(a, b)!, { projectKey: KEY }),
+      replicate(b, peerOf(b, a)!, { projectKey: KEY }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(incoming).toBe(0);
+    expect(snapshot(a.db)).toEqual(snapshot(b.db));
+    expect(peerOf(a, b)!.state!.topic).toBe('replication-complete');
+    expect(peerOf(b, a)!.state!.topic).toBe('replication-complete');
+
+    // A second request while a session runs follows that session.
+    for (let i = 0; i < 3000; i += 100)
+      a.db.write(Array.from({ length: 100 }, (_, j) => observation(`obsx${i + j}`, `x${i + j}`)));
+    const e = a.sync.replicate(peerOf(a, b)!, { projectKey: KEY });
+    const first = new Promise<void>((resolve, reject) => {
+      e.once('end', resolve);
+      e.once('error', reject);
+    });
+    // b holds the session from its go-ahead on, so a's first progress finds it running there.
+    const second = await new Promise<Promise<void>>((resolve) =>
+      e.once('progress', () => {
+        expect(peerOf(b, a)!.started).toBe(true);
+        resolve(replicate(b, peerOf(b, a)!, { projectKey: KEY }));
+      }),
+    );
+    await Promise.all([first, second]);
+    expect(snapshot(a.db)).toEqual(snapshot(b.db));
+  });
+});
+
+describe('keys on the wire', () => {
+  it('a connection with the wrong key or an unknown scope fails in the handshake', async () => {
+    const bus = new MemoryBus();
+    const b = await device(bus, 'Bento');
+    b.sync.join(KEY);
+    const tryKey = (identity: string, psk: Buffer) =>
+      new Promise<string>((resolve) => {
+        const s = tls.connect({
+          host: '127.0.0.1',
+          port: b.sync.listeningPort,
+          minVersion: 'TLSv1.3',
+          pskCallback: () => ({ identity, psk }),
+          checkServerIdentity: () => undefined,
+        });
+        s.on('secureConnect', () => {
+          s.destroy();
+          resolve('connected');
+        });
+        s.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+      });
+    expect(await tryKey(scopeOf(KEY).id, scopeOf(KEY).psk)).toBe('connected');
+    expect(await tryKey(scopeOf(KEY).id, scopeOf(OTHER_KEY).psk)).toMatch(/^ERR_SSL/);
+    expect(await tryKey(scopeOf(OTHER_KEY).id, scopeOf(OTHER_KEY).psk)).toMatch(/^ERR_SSL|ECONNRESET/);
+  });
+
+  it('reports a device that turns out to hold another key with a clear error, before any data moves', async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana');
+    const b = await device(bus, 'Bento');
+    a.sync.join(KEY);
+    b.sync.join(OTHER_KEY);
+    b.db.write([observation('obsb0001', 'secret')]);
+    // A stale or false advert puts b in a's project.
+    bus.inject(a.discovery, {
+      id: b.db.feedKey,
+      scope: scopeOf(KEY).id,
+      name: 'Bento',
+      deviceType: 'desktop',
+      protocol: '1.0.0',
+      port: b.sync.listeningPort,
+      host: '127.0.0.1',
+    });
+    const err = (await replicate(a, peerOf(a, b)!, { projectKey: KEY }).catch((e: unknown) => e)) as {
+      code: string;
+      message: string;
+    };
+    expect(err.code).toBe('ERR_WRONG_KEY');
+    expect(err.message).toMatch(/another project key/);
+    expect(err.message).not.toContain(KEY.slice(0, 5));
+    expect(a.db.feeds()).toHaveLength(1);
+    expect(b.db.feeds()).toHaveLength(1);
+    expect(peerOf(a, b)!.state).toMatchObject({ topic: 'replication-error', code: 'ERR_WRONG_KEY' });
+  });
+});

@@ -1,0 +1,668 @@
+// The `Sync` of the data-server package: the peer list, the listener facing the local network, the
+// discovery of devices of the joined scopes, and the sessions with devices and sync files. A target
+// the page names is looked up by its id in this list (or is a file path): addresses come only from
+// discovery. One session runs between two devices at a time, whichever started it; a session another
+// device starts is reported on the peer's `sync` emitter like one started here.
+import { EventEmitter } from 'node:events';
+import tls, { type TLSSocket } from 'node:tls';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { resolve as resolvePath } from 'node:path';
+import type { AddressInfo, Socket } from 'node:net';
+import { silentLogger, type Entry, type KeltoDb, type Logger, type MediaStore } from '../../db/index.ts';
+import { createMdnsDiscovery, type Discovery, type DiscoveryFactory, type FoundPeer } from './discovery.ts';
+import { scopeOf, type Scope } from './keys.ts';
+import { PROTOCOL_VERSION, Session, SyncError, cleanText, type Hello, type Progress } from './session.ts';
+import { checkSyncFilePath, syncWithFile } from './sync-file.ts';
+
+/** One peer as the package keeps it; pages get it without `connection`, `handshake` and `sync`. */
+export interface PeerRecord {
+  id: string;
+  name: string;
+  filename?: string;
+  deviceType: string;
+  connected: boolean;
+  started?: boolean;
+  state?: PeerState;
+  connection?: unknown;
+  handshake?: unknown;
+  sync?: EventEmitter;
+}
+
+export interface PeerState {
+  topic: 'replication-started' | 'replication-progress' | 'replication-complete' | 'replication-error';
+  message?: unknown;
+  code?: string;
+  lastCompletedDate?: number;
+  usVersion?: string;
+  themVersion?: string;
+}
+
+export interface ReplicateOptions {
+  projectKey?: string;
+  createFile?: boolean;
+}
+
+/** Members the data core relies on; events `peer` (a new record) and `down` (a peer left). */
+export interface Sync extends EventEmitter {
+  setName(name: string): void;
+  listen(cb: (err?: Error | null) => void): void;
+  join(projectKey?: string): void;
+  leave(projectKey?: string): void;
+  peers(): PeerRecord[];
+  /** An emitter of `progress`, `end` and `error`. */
+  replicate(
+    target: { id?: string; filename?: string } & Record<string, unknown>,
+    options: ReplicateOptions,
+  ): EventEmitter;
+  close(cb: (err?: Error | null) => void): void;
+}
+
+export interface SyncOptions {
+  deviceType: string;
+  writeFormat: string;
+  logger?: Logger;
+  /** Address of the peer listener: every interface by default (it must reach the local network). */
+  host?: string;
+  /** Its port; a free one by default (discovery tells it). */
+  port?: number;
+  /** IPv4 addresses of the interfaces discovery may use; all by default. */
+  interfaces?: string[];
+  /** Replaces mDNS discovery (tests on loopback). */
+  discovery?: DiscoveryFactory;
+  /** The sync protocol version this device speaks (tests of a mismatch). */
+  protocolVersion?: string;
+  /** Checks entry signatures ahead of inserts, off the main thread. */
+  verify?: (entries: Entry[]) => Promise<void>;
+}
+
+const CIPHERS = 'TLS_AES_128_GCM_SHA256:TLS_CHACHA20_POLY1305_SHA256';
+const CONNECT_TIMEOUT_MS = 10_000;
+/** After the other device said it is busy, how long to wait for its session to show up here. */
+const BUSY_WAIT_MS = 10_000;
+
+interface Peer {
+  record: PeerRecord;
+  sync: EventEmitter;
+  kind: 'device' | 'file';
+  scope?: string;
+  address?: { host: string; port: number };
+  seen: boolean;
+  session?: Session;
+  /** Emitters of syncs asked for here, waiting for or following the current session. */
+  followers: EventEmitter[];
+  connecting?: { socket?: TLSSocket; session?: Session; superseded?: boolean };
+  fileRun?: { aborted: boolean; done: Promise<void> };
+  busyTimer?: NodeJS.Timeout;
+}
+
+function errorOf(err: unknown): SyncError {
+  if (err instanceof SyncError) return err;
+  const e = err as { message?: string; code?: string };
+  return new SyncError(e?.message ?? String(err), e?.code ?? 'ERR_SYNC');
+}
+
+/** Emits an error only to someone listening: an unheard `error` would end the process. */
+function emitError(e: EventEmitter, err: Error): void {
+  if (e.listenerCount('error') > 0) e.emit('error', err);
+}
+
+function fileId(path: string): string {
+  return createHash('sha256').update(`kelto-sync-file\n${path}`).digest('hex').slice(0, 32);
+}
+
+export class KeltoSync extends EventEmitter implements Sync {
+  private name = '';
+  private logger: Logger;
+  private server: tls.Server | undefined;
+  private port = 0;
+  private joined = new Map<string, Scope>();
+  private peersById = new Map<string, Peer>();
+  private history = new Map<string, number>();
+  private discovery: Discovery;
+  private socketScope = new WeakMap<object, string>();
+  private sessions = new Set<Session>();
+  private raw = new Set<Socket>();
+  private closed = false;
+
+  constructor(
+    private db: KeltoDb,
+    private media: MediaStore,
+    private o: SyncOptions,
+  ) {
+    super();
+    this.logger = o.logger ?? silentLogger;
+    this.discovery = (o.discovery ?? createMdnsDiscovery)({ interfaces: o.interfaces, logger: this.logger });
+    this.discovery.on('up', (p: FoundPeer) => this._onFound(p));
+    this.discovery.on('down', (p: { id: string; scope: string }) => this._onLost(p.id, p.scope));
+  }
+
+  get deviceType(): string {
+    return this.o.deviceType;
+  }
+
+  get deviceName(): string {
+    return this.name;
+  }
+
+  private get version(): string {
+    return this.o.protocolVersion ?? PROTOCOL_VERSION;
+  }
+
+  setName(name: string): void {
+    this.name = cleanText(String(name ?? '')).trim();
+    this._announce();
+  }
+
+  listen(cb: (err?: Error | null) => void): void {
+    if (this.server || this.closed) {
+      process.nextTick(() => cb(this.closed ? new Error('Sync is closed') : null));
+      return;
+    }
+    const server = tls.createServer({
+      handshakeTimeout: CONNECT_TIMEOUT_MS,
+      minVersion: 'TLSv1.3',
+      maxVersion: 'TLSv1.3',
+      ciphers: CIPHERS,
+      // The identity is a scope id; only scopes joined here are let in.
+      pskCallback: (socket, identity) => {
+        const scope = this.joined.get(identity);
+        if (!scope) return null;
+        this.socketScope.set(socket, scope.id);
+        return scope.psk;
+      },
+    });
+    server.on('connection', (socket: Socket) => {
+      this.raw.add(socket);
+      socket.once('close', () => this.raw.delete(socket));
+    });
+    server.on('secureConnection', (socket: TLSSocket) => this._onIncoming(socket));
+    server.on('tlsClientError', (err: NodeJS.ErrnoException, socket) => {
+      this.logger.info('sync: refused a connection from', socket?.remoteAddress, err.code ?? err.message);
+    });
+    const onError = (err: Error) => {
+      this.server = undefined;
+      cb(err);
+    };
+    server.once('error', onError);
+    server.listen(this.o.port ?? 0, this.o.host ?? '0.0.0.0', () => {
+      server.off('error', onError);
+      server.on('error', (err) => this.logger.error('sync listener', err));
+      this.port = (server.address() as AddressInfo).port;
+      this.logger.info('sync: listening on port', this.port);
+      this._announce();
+      cb(null);
+    });
+    this.server = server;
+  }
+
+  /** The port the listener took (0 before `listen`). */
+  get listeningPort(): number {
+    return this.port;
+  }
+
+  join(projectKey?: string): void {
+    if (this.closed) throw new Error('Sync is closed');
+    const scope = scopeOf(projectKey);
+    this.joined.set(scope.id, scope);
+    this._announce();
+  }
+
+  leave(projectKey?: string): void {
+    const scope = scopeOf(projectKey);
+    if (!this.joined.delete(scope.id)) return;
+    this._announce();
+  }
+
+  private _announce(): void {
+    if (!this.port || this.closed) return;
+    this.discovery.announce(
+      [...this.joined.values()].map((s) => ({
+        id: this.db.feedKey,
+        scope: s.id,
+        name: this.name,
+        deviceType: this.o.deviceType,
+        protocol: this.version,
+        port: this.port,
+      })),
+    );
+  }
+
+  peers(): PeerRecord[] {
+    const out: PeerRecord[] = [];
+    for (const p of this.peersById.values()) {
+      if (p.kind === 'file') p.record.connected = !!p.record.filename && existsSync(p.record.filename);
+      out.push(p.record);
+    }
+    return out;
+  }
+
+  // ---- peers ----
+
+  private _newPeer(id: string, kind: Peer['kind'], fields: Partial<PeerRecord>): Peer {
+    const sync = new EventEmitter();
+    const record: PeerRecord = {
+      id,
+      name: '',
+      deviceType: 'desktop',
+      connected: false,
+      started: false,
+      ...fields,
+      sync,
+    };
+    const last = this.history.get(id);
+    if (last) record.state = { topic: 'replication-complete', message: last, lastCompletedDate: last };
+    const peer: Peer = { record, sync, kind, seen: false, followers: [] };
+    this.peersById.set(id, peer);
+    this.emit('peer', record);
+    return peer;
+  }
+
+  private _onFound(f: FoundPeer): void {
+    if (this.closed || !this.joined.has(f.scope)) return;
+    let peer = this.peersById.get(f.id);
+    if (peer && peer.kind !== 'device') return;
+    if (!peer) peer = this._newPeer(f.id, 'device', { name: f.name, deviceType: f.deviceType });
+    peer.scope = f.scope;
+    peer.address = { host: f.host, port: f.port };
+    peer.seen = true;
+    peer.record.name = f.name;
+    peer.record.deviceType = f.deviceType;
+    peer.record.connected = true;
+  }
+
+  private _onLost(id: string, scope: string): void {
+    const peer = this.peersById.get(id);
+    if (!peer || peer.kind !== 'device' || peer.scope !== scope) return;
+    peer.seen = false;
+    peer.address = undefined;
+    this._dropIfIdle(peer);
+  }
+
+  /** A device neither seen nor syncing leaves the list (its last completion is remembered). */
+  private _dropIfIdle(peer: Peer): void {
+    if (peer.kind !== 'device' || peer.seen || peer.session || peer.connecting) return;
+    peer.record.connected = false;
+    this.peersById.delete(peer.record.id);
+    this.emit('down', peer.record);
+  }
+
+  // ---- replication ----
+
+  replicate(
+    target: { id?: string; filename?: string } & Record<string, unknown>,
+    options: ReplicateOptions = {},
+  ): EventEmitter {
+    const out = new EventEmitter();
+    const fail = (err: SyncError) => setImmediate(() => emitError(out, err));
+    if (this.closed) {
+      fail(new SyncError('Sync is closed', 'ERR_CLOSED'));
+      return out;
+    }
+    const scope = scopeOf(options?.projectKey);
+    if (target && typeof target.filename === 'string') {
+      let path: string;
+      try {
+        path = resolvePath(checkSyncFilePath(target.filename));
+      } catch (err) {
+        fail(errorOf(err));
+        return out;
+      }
+      this._replicateFile(path, scope, options?.createFile === true, out);
+      return out;
+    }
+    const id = target && typeof target.id === 'string' ? target.id : '';
+    const peer = this.peersById.get(id);
+    if (!peer || peer.kind !== 'device') {
+      fail(new SyncError('That device is not available any more', 'ERR_PEER_NOT_FOUND'));
+      return out;
+    }
+    if (peer.scope !== scope.id) {
+      fail(new SyncError('That device belongs to another project', 'ERR_OTHER_PROJECT'));
+      return out;
+    }
+    if (peer.session) {
+      // A session with this device is running (perhaps started by it): this sync is that one.
+      this._follow(peer.session, [out]);
+      return out;
+    }
+    if (!peer.connecting && !peer.busyTimer) {
+      if (!peer.address) {
+        fail(new SyncError('That device is not reachable now', 'ERR_PEER_NOT_FOUND'));
+        return out;
+      }
+      this._setState(peer, { topic: 'replication-started' });
+      this._connect(peer, scope);
+    }
+    peer.followers.push(out);
+    return out;
+  }
+
+  private _connect(peer: Peer, scope: Scope): void {
+    const { host, port } = peer.address!;
+    const connecting: NonNullable<Peer['connecting']> = {};
+    peer.connecting = connecting;
+    const socket = tls.connect({
+      host,
+      port,
+      minVersion: 'TLSv1.3',
+      maxVersion: 'TLSv1.3',
+      ciphers: CIPHERS,
+      pskCallback: () => ({ psk: scope.psk, identity: scope.id }),
+      // The pre-shared key authenticates the server; there is no certificate to check.
+      checkServerIdentity: () => undefined,
+    });
+    connecting.socket = socket;
+    const timer = setTimeout(
+      () => socket.destroy(new SyncError('The other device did not answer in time', 'ETIMEDOUT')),
+      CONNECT_TIMEOUT_MS,
+    );
+    const onConnectError = (err: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      if (peer.connecting !== connecting) return;
+      peer.connecting = undefined;
+      const code = err.code ?? '';
+      const e =
+        err instanceof SyncError
+          ? err
+          : code.startsWith('ERR_SSL') || code === 'ECONNRESET'
+            ? new SyncError(
+                'Could not connect: the other device has another project key, or is not a Kelto device; no data was exchanged',
+                'ERR_WRONG_KEY',
+              )
+            : new SyncError(
+                `Could not reach ${peer.record.name || 'the device'} (${code || err.message})`,
+                code || 'ERR_SYNC',
+              );
+      this._failFollowers(peer, e);
+    };
+    socket.once('error', onConnectError);
+    socket.once('secureConnect', () => {
+      clearTimeout(timer);
+      socket.off('error', onConnectError);
+      if (this.closed || peer.connecting !== connecting) {
+        socket.destroy();
+        return;
+      }
+      const session = this._session(socket, 'client', peer.record.id);
+      connecting.session = session;
+      let registered = false;
+      session.once('started', () => {
+        if (peer.connecting === connecting) peer.connecting = undefined;
+        if (connecting.superseded) return;
+        registered = true;
+        this._register(peer, session, true);
+      });
+      session.run().catch((err: unknown) => {
+        // A registered session reports through its followers; a superseded one handed them over.
+        if (registered || connecting.superseded) return;
+        if (peer.connecting === connecting) peer.connecting = undefined;
+        const e = errorOf(err);
+        if (e.code === 'ERR_BUSY') {
+          if (peer.session) this._follow(peer.session, peer.followers.splice(0));
+          else this._waitForTheirs(peer, e);
+          return;
+        }
+        this._failFollowers(peer, e);
+      });
+    });
+  }
+
+  /** The other device is busy with a session it started with us: follow that one when it shows. */
+  private _waitForTheirs(peer: Peer, e: SyncError): void {
+    peer.busyTimer = setTimeout(() => {
+      peer.busyTimer = undefined;
+      if (!peer.session)
+        this._failFollowers(peer, new SyncError('The other device is busy with another sync', e.code));
+    }, BUSY_WAIT_MS);
+    peer.busyTimer.unref();
+  }
+
+  private _failFollowers(peer: Peer, e: SyncError): void {
+    this._setError(peer, e);
+    const followers = peer.followers.splice(0);
+    for (const f of followers) emitError(f, e);
+    this._dropIfIdle(peer);
+  }
+
+  private _session(socket: TLSSocket, role: 'client' | 'server', expect?: string): Session {
+    const session: Session = new Session({
+      socket,
+      role,
+      db: this.db,
+      media: this.media,
+      keys: this.db.log.keys,
+      name: this.name,
+      deviceType: this.o.deviceType,
+      protocol: this.version,
+      expect,
+      admit: role === 'server' ? (hello) => this._admit(socket, session, hello) : undefined,
+      verify: this.o.verify,
+      logger: this.logger,
+    });
+    this.sessions.add(session);
+    const forget = () => this.sessions.delete(session);
+    session.once('end', forget);
+    session.once('error', forget);
+    return session;
+  }
+
+  private _onIncoming(socket: TLSSocket): void {
+    if (this.closed) {
+      socket.destroy();
+      return;
+    }
+    const scope = this.socketScope.get(socket);
+    if (!scope) {
+      socket.destroy();
+      return;
+    }
+    const session = this._session(socket, 'server');
+    session.run().catch((err: unknown) => {
+      const e = errorOf(err);
+      // A session refused before it began (busy, or a mismatch) shows on the record it concerns.
+      const id = session.claimed?.id;
+      const peer = id ? this.peersById.get(id) : undefined;
+      if (peer && !peer.session && e.code === 'ERR_VERSION_MISMATCH') this._setError(peer, e);
+      if (e.code !== 'ERR_BUSY') this.logger.info('sync: incoming session ended:', e.code, e.message);
+    });
+  }
+
+  /** Server side, after the other device's hello: go ahead, or refuse as busy. */
+  private _admit(socket: TLSSocket, session: Session, hello: Hello): SyncError | undefined {
+    const scope = this.socketScope.get(socket)!;
+    let peer = this.peersById.get(hello.id);
+    if (peer && peer.kind !== 'device') return new SyncError('Unknown device', 'ERR_PROTOCOL');
+    if (!peer)
+      peer = this._newPeer(hello.id, 'device', {
+        name: hello.name,
+        deviceType: hello.deviceType,
+        connected: true,
+      });
+    if (peer.scope && peer.scope !== scope && peer.seen)
+      return new SyncError('The device is known in another project', 'ERR_OTHER_PROJECT');
+    peer.scope = scope;
+    if (!peer.record.name) peer.record.name = hello.name;
+    if (peer.session) return new SyncError('A sync with this device is already running', 'ERR_BUSY');
+    if (peer.connecting && !peer.connecting.superseded) {
+      // Both devices started at once: the session started by the device with the smaller id runs.
+      if (this.db.feedKey < hello.id)
+        return new SyncError('A sync with this device is already starting', 'ERR_BUSY');
+      peer.connecting.superseded = true;
+      peer.connecting.session?.abort(
+        new SyncError('Superseded by the session the other device started', 'ERR_BUSY'),
+      );
+      peer.connecting.socket?.destroy();
+      peer.connecting = undefined;
+    }
+    if (peer.busyTimer) {
+      clearTimeout(peer.busyTimer);
+      peer.busyTimer = undefined;
+    }
+    this._register(peer, session, peer.followers.length > 0);
+    return undefined;
+  }
+
+  /** Makes the session the peer's one; reports it to the followers, or on the peer's emitter. */
+  private _register(peer: Peer, session: Session, local: boolean): void {
+    peer.session = session;
+    peer.record.connected = true;
+    peer.record.started = true;
+    peer.record.connection = session;
+    peer.record.handshake = session.remote;
+    this._setState(peer, { topic: 'replication-started' });
+    session.on('progress', (p: Progress) =>
+      this._setState(peer, { topic: 'replication-progress', message: copy(p) }),
+    );
+    const settle = () => {
+      peer.session = undefined;
+      peer.record.started = false;
+      peer.record.connection = undefined;
+      peer.record.handshake = undefined;
+    };
+    session.once('end', () => {
+      settle();
+      this._setComplete(peer);
+      // The connection is gone: `down` tells the data core to look at its replicating peers again.
+      this.emit('down', peer.record);
+      this._dropIfIdle(peer);
+    });
+    session.once('error', (err: unknown) => {
+      settle();
+      this._setError(peer, errorOf(err));
+      this.emit('down', peer.record);
+      this._dropIfIdle(peer);
+    });
+    if (local) {
+      this._follow(session, peer.followers.splice(0));
+    } else {
+      peer.sync.emit('sync-start');
+      this._follow(session, [peer.sync]);
+    }
+  }
+
+  /** Relays a session's progress and outcome to emitters (exactly one outcome each). */
+  private _follow(session: Session, emitters: EventEmitter[]): void {
+    for (const e of emitters) {
+      const onProgress = (p: Progress) => e.emit('progress', copy(p));
+      session.on('progress', onProgress);
+      session.once('end', () => {
+        session.off('progress', onProgress);
+        e.emit('end');
+      });
+      session.once('error', (err: unknown) => {
+        session.off('progress', onProgress);
+        emitError(e, errorOf(err));
+      });
+    }
+  }
+
+  private _replicateFile(path: string, scope: Scope, createFile: boolean, out: EventEmitter): void {
+    const id = fileId(path);
+    let peer = this.peersById.get(id);
+    if (!peer)
+      peer = this._newPeer(id, 'file', { name: path, filename: path, deviceType: 'file', connected: true });
+    if (peer.fileRun) {
+      // The same file is already being synchronised: follow that run.
+      peer.followers.push(out);
+      return;
+    }
+    peer.followers.push(out);
+    const run = { aborted: false, done: Promise.resolve() };
+    peer.fileRun = run;
+    peer.record.started = true;
+    this._setState(peer, { topic: 'replication-started' });
+    const p = peer;
+    run.done = syncWithFile({
+      db: this.db,
+      media: this.media,
+      path,
+      scope,
+      createFile,
+      logger: this.logger,
+      aborted: () => run.aborted || this.closed,
+      verify: this.o.verify,
+      onProgress: (pr) => {
+        this._setState(p, { topic: 'replication-progress', message: copy(pr) });
+        for (const f of p.followers) f.emit('progress', copy(pr));
+      },
+    }).then(
+      () => {
+        p.fileRun = undefined;
+        p.record.started = false;
+        this._setComplete(p);
+        for (const f of p.followers.splice(0)) f.emit('end');
+      },
+      (err: unknown) => {
+        p.fileRun = undefined;
+        p.record.started = false;
+        const e = errorOf(err);
+        this.logger.warn('sync file failed:', e.code, e.message);
+        this._setError(p, e);
+        for (const f of p.followers.splice(0)) emitError(f, e);
+      },
+    );
+  }
+
+  // ---- states ----
+
+  private _setState(peer: Peer, state: PeerState): void {
+    const last = this.history.get(peer.record.id);
+    peer.record.state = last ? { ...state, lastCompletedDate: last } : state;
+  }
+
+  private _setComplete(peer: Peer): void {
+    const now = Date.now();
+    this.history.set(peer.record.id, now);
+    peer.record.state = { topic: 'replication-complete', message: now, lastCompletedDate: now };
+  }
+
+  private _setError(peer: Peer, e: SyncError): void {
+    const state: PeerState = { topic: 'replication-error', message: e.message, code: e.code };
+    const x = e as { usVersion?: string; themVersion?: string };
+    if (x.usVersion !== undefined) state.usVersion = x.usVersion;
+    if (x.themVersion !== undefined) state.themVersion = x.themVersion;
+    this._setState(peer, state);
+  }
+
+  close(cb: (err?: Error | null) => void): void {
+    if (this.closed) {
+      process.nextTick(() => cb(null));
+      return;
+    }
+    this.closed = true;
+    const stop = new SyncError('Synchronisation stopped: Kelto is closing', 'ECONNABORTED');
+    for (const s of this.sessions) s.abort(stop);
+    const files: Promise<void>[] = [];
+    for (const p of this.peersById.values()) {
+      if (p.busyTimer) clearTimeout(p.busyTimer);
+      p.connecting?.socket?.destroy();
+      if (p.fileRun) {
+        p.fileRun.aborted = true;
+        files.push(p.fileRun.done.catch(() => {}));
+      }
+    }
+    const server = this.server;
+    this.server = undefined;
+    // Connections still in their handshake would hold the close.
+    setTimeout(() => {
+      for (const s of this.raw) s.destroy();
+    }, 1500).unref();
+    Promise.all([
+      this.discovery.close(),
+      new Promise<void>((r) => (server ? server.close(() => r()) : r())),
+      ...files,
+    ]).then(
+      () => cb(null),
+      (err: unknown) => cb(err as Error),
+    );
+  }
+}
+
+function copy(p: Progress): Progress {
+  return { db: { ...p.db }, media: { ...p.media } };
+}
+
+export function createSync(db: KeltoDb, media: MediaStore, options: SyncOptions): Sync {
+  return new KeltoSync(db, media, options);
+}
