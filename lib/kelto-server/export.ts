@@ -130,6 +130,11 @@ function pointInRing(p: Position, ring: Position[]): boolean {
 
 /** Every territory feature that passes the filter, in batches from the indexes. */
 export function* territoryFeatures(db: KeltoDb, options: DataStreamOptions = {}): Generator<GeoFeature> {
+  for (const f of featureItems(db, options)) yield typeof f === 'string' ? (JSON.parse(f) as GeoFeature) : f;
+}
+
+// Features as objects, or as their JSON text where SQLite assembled it.
+function* featureItems(db: KeltoDb, options: DataStreamOptions): Generator<GeoFeature | string> {
   const { filter, metadata, presets } = options;
   // Positions are read by SQLite from the records it keeps, without parsing them here.
   const nodeSt = db.indexes.prepare(
@@ -184,40 +189,51 @@ export function* territoryFeatures(db: KeltoDb, options: DataStreamOptions = {})
     }
   }
 
-  let batch: Doc[] = [];
-  const flush = function* (): Generator<GeoFeature> {
-    const pos = positions(batch.flatMap((w) => (w.value.nodes as number[] | undefined) ?? []));
-    for (const way of batch) {
-      const tags = (way.value.tags ?? {}) as Record<string, string>;
-      const coords = ((way.value.nodes as number[] | undefined) ?? [])
-        .map((n) => pos.get(n))
-        .filter((p): p is Position => !!p);
-      if (coords.length < 2) continue;
-      const closed =
-        coords.length >= 4 &&
-        coords[0]![0] === coords[coords.length - 1]![0] &&
-        coords[0]![1] === coords[coords.length - 1]![1];
-      const geometry =
-        closed && isArea(tags, presets)
-          ? { type: 'Polygon', coordinates: [coords] }
-          : { type: 'LineString', coordinates: coords };
-      yield {
-        type: 'Feature',
-        id: `way/${way.id}`,
-        geometry,
-        properties: { ...tags, ...metadataOf(way, metadata) },
-      };
-    }
-    batch = [];
+  // Ways come out of SQLite with their coordinates already assembled as JSON text.
+  const waysSt = db.indexes.prepare(
+    `SELECT w.id, w.vid, v.ts, json_extract(w.j, '$.tags') AS tags, json_extract(w.j, '$.timestamp') AS timestamp,
+       json_extract(w.j, '$.changeset') AS changeset, json_extract(w.j, '$.user') AS user, json_extract(w.j, '$.uid') AS uid,
+       json_extract(w.j, '$.nodes[0]') = json_extract(w.j, '$.nodes[#-1]') AS closed,
+       (SELECT json_group_array(json_array(json_extract(n.j, '$.lon'), json_extract(n.j, '$.lat')) ORDER BY e.key)
+          FROM json_each(w.j, '$.nodes') e CROSS JOIN docs n ON n.type = 'node' AND n.id = CAST(e.value AS TEXT) AND n.deleted = 0) AS coords
+     FROM docs w JOIN versions v ON v.vid = w.vid
+     WHERE w.type = 'way' AND w.deleted = 0 AND w.id > ? ORDER BY w.id LIMIT 500`,
+  );
+  type WayRow = {
+    id: string;
+    vid: string;
+    ts: number;
+    tags: string | null;
+    timestamp: unknown;
+    changeset: unknown;
+    user: unknown;
+    uid: unknown;
+    closed: number | null;
+    coords: string;
   };
-  for (const way of db.list('way')) {
-    const tags = (way.value.tags ?? {}) as Record<string, string>;
-    if (Object.keys(tags).length === 0 && memberWays.has(way.id)) continue;
-    if (!matches(filter, tags)) continue;
-    batch.push(way);
-    if (batch.length >= 500) yield* flush();
+  for (let after = ''; ;) {
+    const rows = waysSt.all(after) as WayRow[];
+    if (rows.length === 0) break;
+    after = rows[rows.length - 1]!.id;
+    for (const r of rows) {
+      const tags = (r.tags ? JSON.parse(r.tags) : {}) as Record<string, string>;
+      if (Object.keys(tags).length === 0 && memberWays.has(r.id)) continue;
+      if (!matches(filter, tags)) continue;
+      const count = (r.coords.match(/\],\[/g)?.length ?? -1) + 1;
+      if (count < 2) continue;
+      const polygon = r.closed === 1 && count >= 4 && isArea(tags, presets);
+      const doc = {
+        id: r.id,
+        version: r.vid,
+        ts: r.ts,
+        value: { timestamp: r.timestamp, changeset: r.changeset, user: r.user, uid: r.uid },
+      } as unknown as Doc;
+      const geometry = polygon
+        ? `{"type":"Polygon","coordinates":[${r.coords}]}`
+        : `{"type":"LineString","coordinates":${r.coords}}`;
+      yield `{"type":"Feature","id":"way/${r.id}","geometry":${geometry},"properties":${JSON.stringify({ ...tags, ...metadataOf(doc, metadata) })}}`;
+    }
   }
-  yield* flush();
 
   for (const rel of relations) {
     const tags = (rel.value.tags ?? {}) as Record<string, string>;
@@ -269,8 +285,8 @@ function* geojsonText(db: KeltoDb, options: DataStreamOptions): Generator<string
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
   let buf = '';
-  for (const f of territoryFeatures(db, options)) {
-    buf += (first ? '\n' : ',\n') + JSON.stringify(f);
+  for (const f of featureItems(db, options)) {
+    buf += (first ? '\n' : ',\n') + (typeof f === 'string' ? f : JSON.stringify(f));
     first = false;
     if (buf.length > 256 * 1024) {
       yield buf;

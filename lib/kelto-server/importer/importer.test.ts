@@ -362,6 +362,11 @@ describe('export and data stream', () => {
       'Polygon',
       'Polygon',
     ]);
+    const path = fc.features.find((f) => f.properties.highway === 'path')!;
+    expect(path.geometry.coordinates).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
     const holed = fc.features.find((f) => f.properties.name === 'holed')!;
     expect(holed.geometry.coordinates).toHaveLength(2);
 
