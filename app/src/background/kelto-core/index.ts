@@ -124,7 +124,7 @@ export function createHandlers(
   manager: KeltoManager,
   logger: Logger = defaultLogger,
 ): Record<string, Handler> {
-  const db = (): Promise<KeltoRPC> => manager.deferredKelto;
+  const db = (): Promise<KeltoRPC> => manager.whenOpen();
 
   const handlers: Record<string, Handler> = {
     async 'reload-config'(args) {

@@ -46,7 +46,9 @@ export class KeltoManager {
   private readonly _logger: KeltoLogger;
   // Starts, closes and reloads run one after the other, never interleaved.
   private _queue: Promise<unknown> = Promise.resolve();
-  private _started = false;
+  // Closes and reloads asked for and not yet done: a call arriving meanwhile waits for the next start.
+  private _closesAhead = 0;
+  private _kelto: KeltoRPC | undefined;
 
   constructor(opts: KeltoCoreOptions, deps: KeltoManagerDeps) {
     this.opts = opts;
@@ -71,12 +73,21 @@ export class KeltoManager {
     this._deps.broadcast(name, args);
   };
 
+  /**
+   * The database a call that arrives now works on: the open one, or, while a close or reload is on
+   * its way, the one the next start opens. Fails with the start's error when that start fails.
+   */
+  whenOpen(): Promise<KeltoRPC> {
+    if (this._closesAhead === 0) return this.deferredKelto;
+    return this._queue.then(() => this.deferredKelto);
+  }
+
   start(): Promise<void> {
     return this._serial(() => this._start());
   }
 
   close(): Promise<void> {
-    return this._serial(() => this._close());
+    return this._serial(() => this._close(), true);
   }
 
   reloadConfig(): Promise<void> {
@@ -86,17 +97,18 @@ export class KeltoManager {
       this._logger.debug('old kelto closed');
       await this._start();
       this._logger.info('Configuration reloaded');
-    });
+    }, true);
   }
 
-  private _serial(step: () => Promise<void>): Promise<void> {
+  private _serial(step: () => Promise<void>, closes = false): Promise<void> {
+    if (closes) this._closesAhead++;
     const run = this._queue.then(step, step);
     this._queue = run.catch(() => {});
+    if (closes) void this._queue.then(() => this._closesAhead--);
     return run;
   }
 
   private async _start(): Promise<void> {
-    this._started = true;
     const { datadir, userDataPath, keltoServerPort, tileServerPort } = this.opts;
     this._logger.info('Creating a new kelto', this.opts);
     // Only a close makes way for a new database; checked before anything is opened.
@@ -127,6 +139,7 @@ export class KeltoManager {
       if (kelto) await kelto.close().catch(() => {});
       throw error;
     }
+    this._kelto = kelto;
     this._resolveKelto?.(kelto);
     this._resolveKelto = undefined;
     this._rejectKelto = undefined;
@@ -146,14 +159,9 @@ export class KeltoManager {
   }
 
   private async _close(): Promise<void> {
-    let kelto: KeltoRPC | undefined;
-    if (this._started) {
-      try {
-        kelto = await this.deferredKelto;
-      } catch {
-        // The last start failed before it opened a database: there is none to close.
-      }
-    }
+    // Steps never overlap, so the database is settled here: open, or not opened by a failed start.
+    const kelto = this._kelto;
+    this._kelto = undefined;
     if (!this._resolveKelto) this._pending();
     if (kelto) {
       await kelto.close(() => this._closeServers());

@@ -273,7 +273,7 @@ export class KeltoRPC {
     // A sync that a remote device starts is watched like one started here. The emitter may hand the
     // session over, or be the session itself.
     const onSyncStart = (session?: unknown) => {
-      this._syncWatch(isEmitter(session) ? session : emitter, targetKey(peer));
+      if (this._syncWatch(isEmitter(session) ? session : emitter, targetKey(peer))) this._sendPeerUpdate();
     };
     this._peerListeners.set(emitter, onSyncStart);
     emitter.on('sync-start', onSyncStart);
