@@ -472,10 +472,7 @@ export class Session extends EventEmitter {
   }
 
   private _proofHash(role: string, id: string): string {
-    return createHash('sha256')
-      .update(`kelto-sync-hello/1\n${role}\n${id}\n`)
-      .update(this.ekm!)
-      .digest('hex');
+    return helloProofHash(this.ekm!, role, id);
   }
 
   private _onHello(v: unknown): void {
@@ -684,6 +681,14 @@ export class Session extends EventEmitter {
     }
     this.emit('error', e);
   }
+}
+
+/**
+ * What a device signs in its hello: its id and role bound to this TLS session's exported keying
+ * material, so that a hello cannot be replayed into another session or reflected back.
+ */
+export function helloProofHash(ekm: Buffer, role: string, id: string): string {
+  return createHash('sha256').update(`kelto-sync-hello/1\n${role}\n${id}\n`).update(ekm).digest('hex');
 }
 
 function checkMediaRecord(v: unknown): MediaRecord | undefined {

@@ -365,15 +365,17 @@ export class KeltoSync extends EventEmitter implements Sync {
       const e =
         err instanceof SyncError
           ? err
-          : code.startsWith('ERR_SSL') || code === 'ECONNRESET'
+          : code.startsWith('ERR_SSL')
             ? new SyncError(
                 'Could not connect: the other device has another project key, or is not a Kelto device; no data was exchanged',
                 'ERR_WRONG_KEY',
               )
-            : new SyncError(
-                `Could not reach ${peer.record.name || 'the device'} (${code || err.message})`,
-                code || 'ERR_SYNC',
-              );
+            : code === 'ECONNRESET' || code === 'EPIPE'
+              ? new SyncError('The connection was lost before the sync began', 'ECONNABORTED')
+              : new SyncError(
+                  `Could not reach ${peer.record.name || 'the device'} (${code || err.message})`,
+                  code || 'ERR_SYNC',
+                );
       this._failFollowers(peer, e);
     };
     socket.once('error', onConnectError);

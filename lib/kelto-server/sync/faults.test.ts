@@ -1,0 +1,394 @@
+// The fault table: what a session does with a wrong version, a cut connection, and a peer that sends
+// bad entries, bad photos or bad frames. The local database must stay whole in every case.
+import { afterEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import tls from 'node:tls';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { openDatabase, sha256, type Entry, type KeltoDb } from '../../db/index.ts';
+import { signHash } from '../../db/crypto.ts';
+import { scopeOf } from './keys.ts';
+import { encodeEntries, FRAME, FrameDecoder, header, jsonFrame, type Frame } from './frames.ts';
+import { helloProofHash } from './session.ts';
+import type { PeerRecord } from './sync.ts';
+import { makeDevice, MemoryBus, peerOf, replicate, snapshot, waitFor, type Device } from './test-helpers.ts';
+
+const KEY = 'c0ffee00'.repeat(8);
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function device(bus: MemoryBus, name: string, options = {}): Promise<Device> {
+  const d = await makeDevice(bus, name, options);
+  cleanups.push(() => d.close());
+  return d;
+}
+
+function scratchDb(): KeltoDb {
+  const dir = mkdtempSync(join(tmpdir(), 'kelto-evil-'));
+  const db = openDatabase(dir);
+  cleanups.push(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return db;
+}
+
+function obs(i: number, size = 100) {
+  return {
+    type: 'observation',
+    id: `obs${String(i).padStart(6, '0')}`,
+    value: { type: 'observation', lat: 1, lon: 2, tags: { note: 'x'.repeat(size) } },
+  };
+}
+
+function expectWhole(d: Device): void {
+  expect(d.db.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
+}
+
+describe('version and connection faults', () => {
+  it('ends a session across a major version with both versions, and syncs across a minor one', async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana');
+    const b = await device(bus, 'Bento', { protocolVersion: '2.1.0' });
+    const c = await device(bus, 'Cida', { protocolVersion: '1.4.2' });
+    for (const d of [a, b, c]) d.sync.join(KEY);
+    b.db.write([obs(1)]);
+    await waitFor(() => peerOf(a, b) && peerOf(a, c) && peerOf(b, a));
+    const err = await replicate(a, peerOf(a, b)!, { projectKey: KEY }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'ERR_VERSION_MISMATCH', usVersion: '1.0.0', themVersion: '2.1.0' });
+    expect(peerOf(a, b)!.state).toMatchObject({
+      topic: 'replication-error',
+      code: 'ERR_VERSION_MISMATCH',
+      usVersion: '1.0.0',
+      themVersion: '2.1.0',
+    });
+    await waitFor(() => peerOf(b, a)?.state, 2000, 'state on b');
+    expect(peerOf(b, a)!.state).toMatchObject({ usVersion: '2.1.0', themVersion: '1.0.0' });
+    expect(a.db.feeds()).toHaveLength(1);
+    c.db.write([obs(2)]);
+    await replicate(a, peerOf(a, c)!, { projectKey: KEY });
+    expect(a.db.get('observation', 'obs000002')).toBeDefined();
+  });
+
+  it.each([300, 5_000, 80_000, 600_000])(
+    'a connection cut after %i bytes leaves both sides whole, and the next sync completes',
+    async (limit) => {
+      const bus = new MemoryBus();
+      const a = await device(bus, 'Ana');
+      const b = await device(bus, 'Bento');
+      for (let i = 0; i < 40; i++) a.db.write([obs(i, 8000)]);
+      for (let i = 100; i < 110; i++) b.db.write([obs(i, 8000)]);
+      for (let i = 0; i < 3; i++) a.media.put('original', `p${i}.jpg`, randomBytes(150_000));
+      // b is reached through a proxy that cuts both ways once `limit` bytes have gone from a to b.
+      let sent = 0;
+      const conns = new Set<net.Socket>();
+      const proxy = net.createServer((inbound) => {
+        const outbound = net.connect(b.sync.listeningPort, '127.0.0.1');
+        conns.add(inbound).add(outbound);
+        const cut = () => {
+          inbound.destroy();
+          outbound.destroy();
+        };
+        inbound.on('data', (d: Buffer) => {
+          if (sent + d.length >= limit) {
+            outbound.write(d.subarray(0, Math.max(0, limit - sent)), cut);
+            sent = limit;
+          } else {
+            sent += d.length;
+            outbound.write(d);
+          }
+        });
+        outbound.on('data', (d: Buffer) => inbound.write(d));
+        inbound.on('error', cut);
+        outbound.on('error', cut);
+        inbound.on('close', cut);
+        outbound.on('close', cut);
+      });
+      await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+      cleanups.push(
+        () =>
+          new Promise<void>((r) => {
+            for (const s of conns) s.destroy();
+            proxy.close(() => r());
+          }),
+      );
+      const proxyPort = (proxy.address() as net.AddressInfo).port;
+      bus.route = (ad) => ({ host: '127.0.0.1', port: ad.id === b.db.feedKey ? proxyPort : ad.port });
+      a.sync.join(KEY);
+      b.sync.join(KEY);
+      await waitFor(() => peerOf(a, b));
+      const err = (await replicate(a, peerOf(a, b)!, { projectKey: KEY }).catch((e: unknown) => e)) as {
+        code?: string;
+      };
+      expect(err?.code).toBe('ECONNABORTED');
+      expect(peerOf(a, b)!.state!.topic).toBe('replication-error');
+      await waitFor(() => !peerOf(b, a)?.started, 3000, 'b to notice');
+      expectWhole(a);
+      expectWhole(b);
+      // b holds a prefix of a's feed: nothing half-written.
+      const onB = b.db.feeds().find((f) => f.key === a.db.feedKey)?.length ?? 0;
+      expect(b.db.readEntries(a.db.feedKey, 0, onB)).toEqual(a.db.readEntries(a.db.feedKey, 0, onB));
+      for (const r of b.media.list()) expect(b.media.get(r.size, r.id)).toBeDefined();
+
+      bus.route = (ad) => ({ host: '127.0.0.1', port: ad.port });
+      bus.refresh();
+      await waitFor(() => peerOf(a, b)?.connected);
+      await replicate(a, peerOf(a, b)!, { projectKey: KEY });
+      await Promise.all([a.db.whenIndexed(), b.db.whenIndexed()]);
+      expect(snapshot(a.db)).toEqual(snapshot(b.db));
+      expect(b.media.list()).toHaveLength(3);
+    },
+  );
+});
+
+/** A device that speaks the protocol by hand, to send what a real one never would. */
+async function evil(victim: Device, db: KeltoDb) {
+  const scope = scopeOf(KEY);
+  const socket = tls.connect({
+    host: '127.0.0.1',
+    port: victim.sync.listeningPort,
+    minVersion: 'TLSv1.3',
+    pskCallback: () => ({ identity: scope.id, psk: scope.psk }),
+    checkServerIdentity: () => undefined,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('secureConnect', resolve);
+    socket.once('error', reject);
+  });
+  cleanups.push(() => void socket.destroy());
+  const decoder = new FrameDecoder();
+  const frames: Frame[] = [];
+  let closed = false;
+  socket.on('data', (d: Buffer) => frames.push(...decoder.push(d)));
+  socket.on('error', () => {});
+  socket.on('close', () => (closed = true));
+  const ekm = socket.exportKeyingMaterial(32, 'kelto-sync-hello', Buffer.alloc(0));
+  const hello = {
+    protocol: '1.0.0',
+    id: db.feedKey,
+    name: 'Evil',
+    deviceType: 'desktop',
+    proof: signHash(db.log.keys, helloProofHash(ekm, 'client', db.feedKey)),
+  };
+  return {
+    socket,
+    frames,
+    hello,
+    send: (...bufs: Buffer[]) => {
+      for (const b of bufs) socket.write(b);
+    },
+    wait: (type: number) => waitFor(() => frames.find((f) => f.type === type), 3000, `frame ${type}`),
+    get closed() {
+      return closed;
+    },
+  };
+}
+
+type Evil = Awaited<ReturnType<typeof evil>>;
+
+async function handshake(e: Evil, feeds: [string, number][], media: unknown[] = []): Promise<void> {
+  e.send(jsonFrame(FRAME.HELLO, e.hello));
+  await e.wait(FRAME.START);
+  e.send(jsonFrame(FRAME.FEEDS, feeds), jsonFrame(FRAME.MEDIA_LIST, { items: media, last: true }));
+  await e.wait(FRAME.MEDIA_LIST);
+}
+
+function forge(entries: Entry[], at: number): Entry[] {
+  return entries.map((e, i) =>
+    i === at ? { ...e, signature: (e.signature[0] === 'a' ? 'b' : 'a') + e.signature.slice(1) } : e,
+  );
+}
+
+describe('a peer that misbehaves is cut off and nothing it sent after the last good batch is kept', () => {
+  const photo = randomBytes(4000);
+  const cases: {
+    name: string;
+    code: string;
+    message: RegExp;
+    run: (e: Evil, db: KeltoDb) => Promise<void>;
+    held?: number;
+  }[] = [
+    {
+      name: 'an entry with a bad signature',
+      code: 'ERR_BAD_SIGNATURE',
+      message: /does not verify.*nothing of that batch was kept/,
+      held: 2,
+      async run(e, db) {
+        const all = db.readEntries(db.feedKey, 0, 4);
+        await handshake(e, [[db.feedKey, 4]]);
+        e.send(encodeEntries(db.feedKey, all.slice(0, 2)), encodeEntries(db.feedKey, forge(all.slice(2), 1)));
+      },
+    },
+    {
+      name: 'an entry whose payload was changed',
+      code: 'ERR_BAD_CHAIN',
+      message: /does not verify/,
+      held: 0,
+      async run(e, db) {
+        const all = db.readEntries(db.feedKey, 0, 4);
+        all[1] = { ...all[1]!, payload: all[1]!.payload.replace('x', 'y') };
+        await handshake(e, [[db.feedKey, 4]]);
+        e.send(encodeEntries(db.feedKey, all));
+      },
+    },
+    {
+      name: 'a photo whose bytes do not match its hash',
+      code: 'ERR_BAD_HASH',
+      message: /does not match its hash/,
+      async run(e) {
+        const rec = ['original', 'p.jpg', sha256(photo), photo.length];
+        await handshake(e, [], [rec]);
+        const bad = Buffer.from(photo);
+        bad[10] ^= 1;
+        e.send(
+          jsonFrame(FRAME.BLOB_BEGIN, {
+            size: 'original',
+            id: 'p.jpg',
+            hash: sha256(photo),
+            length: photo.length,
+          }),
+          header(FRAME.BLOB_DATA, bad.length),
+          bad,
+        );
+      },
+    },
+    {
+      name: 'a photo it had not announced',
+      code: 'ERR_PROTOCOL',
+      message: /photo it had not announced/,
+      async run(e) {
+        await handshake(e, []);
+        e.send(
+          jsonFrame(FRAME.BLOB_BEGIN, { size: 'original', id: 'p.jpg', hash: sha256(photo), length: 4000 }),
+        );
+      },
+    },
+    {
+      name: 'a frame over the size limit',
+      code: 'ERR_PROTOCOL',
+      message: /over the limit/,
+      async run(e) {
+        await handshake(e, []);
+        const h = Buffer.alloc(5);
+        h.writeUInt32BE(200 * 1024 * 1024, 0);
+        h[4] = FRAME.ENTRIES;
+        e.send(h);
+      },
+    },
+    {
+      name: 'a frame of an unknown type',
+      code: 'ERR_PROTOCOL',
+      message: /unknown type/,
+      async run(e) {
+        e.send(jsonFrame(FRAME.HELLO, e.hello), Buffer.from([0, 0, 0, 3, 99, 1, 2]));
+      },
+    },
+    {
+      name: 'entries before the feed lengths',
+      code: 'ERR_PROTOCOL',
+      message: /out of order/,
+      async run(e, db) {
+        e.send(jsonFrame(FRAME.HELLO, e.hello));
+        await e.wait(FRAME.START);
+        e.send(encodeEntries(db.feedKey, db.readEntries(db.feedKey, 0, 2)));
+      },
+    },
+    {
+      name: 'a hello that is not JSON',
+      code: 'ERR_PROTOCOL',
+      message: /not JSON/,
+      async run(e) {
+        const body = Buffer.from('{"protocol":');
+        e.send(header(FRAME.HELLO, body.length), body);
+      },
+    },
+    {
+      name: 'a hello whose proof is not its own',
+      code: 'ERR_PROTOCOL',
+      message: /prove its identity/,
+      async run(e) {
+        e.send(jsonFrame(FRAME.HELLO, { ...e.hello, proof: 'ab'.repeat(64) }));
+      },
+    },
+    {
+      name: 'a malformed batch',
+      code: 'ERR_PROTOCOL',
+      message: /malformed batch/,
+      async run(e, db) {
+        await handshake(e, [[db.feedKey, 4]]);
+        const frame = encodeEntries(db.feedKey, db.readEntries(db.feedKey, 0, 2));
+        frame.writeUInt32BE(7, 5 + 32);
+        e.send(frame);
+      },
+    },
+    {
+      name: 'entries beyond what it announced',
+      code: 'ERR_PROTOCOL',
+      message: /had not announced/,
+      async run(e, db) {
+        await handshake(e, [[db.feedKey, 1]]);
+        e.send(encodeEntries(db.feedKey, db.readEntries(db.feedKey, 0, 2)));
+      },
+    },
+    {
+      name: 'entries with a gap',
+      code: 'ERR_MISSING_DATA',
+      message: /skipped entries/,
+      async run(e, db) {
+        await handshake(e, [[db.feedKey, 4]]);
+        e.send(encodeEntries(db.feedKey, db.readEntries(db.feedKey, 2, 4)));
+      },
+    },
+    {
+      name: 'an end before all it announced',
+      code: 'ERR_MISSING_DATA',
+      message: /without sending all/,
+      held: 2,
+      async run(e, db) {
+        await handshake(e, [[db.feedKey, 4]]);
+        e.send(encodeEntries(db.feedKey, db.readEntries(db.feedKey, 0, 2)), jsonFrame(FRAME.DONE, {}));
+      },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ code, message, run, held }) => {
+    const bus = new MemoryBus();
+    const victim = await device(bus, 'Victim');
+    victim.sync.join(KEY);
+    victim.db.write([obs(9)]);
+    const records: PeerRecord[] = [];
+    const reported: Error[] = [];
+    victim.sync.on('peer', (p: PeerRecord) => {
+      records.push(p);
+      p.sync!.on('sync-start', () => p.sync!.once('error', (err: Error) => reported.push(err)));
+    });
+    const db = scratchDb();
+    for (let i = 0; i < 4; i++) db.write([obs(i)]);
+    const before = snapshot(victim.db);
+    const e = await evil(victim, db);
+    await run(e, db);
+    await waitFor(() => e.closed, 3000, 'the victim to hang up');
+    const record = await waitFor(
+      () => records.find((r) => r.state?.topic === 'replication-error'),
+      1000,
+    ).catch(() => undefined);
+    // Faults found in the hello come before a record exists; later ones show on it and its emitter.
+    if (record) {
+      expect(record.state).toMatchObject({ code });
+      expect(String(record.state!.message)).toMatch(message);
+      expect(reported.map((r) => (r as { code?: string }).code)).toEqual([code]);
+    } else {
+      expect(code).toBe('ERR_PROTOCOL');
+    }
+    const told = e.frames.find((f) => f.type === FRAME.ERROR);
+    expect(told && JSON.parse(told.body.toString())).toMatchObject({ code });
+    expectWhole(victim);
+    expect(victim.db.feeds().find((f) => f.key === db.feedKey)?.length ?? 0).toBe(held ?? 0);
+    if (!held) expect(snapshot(victim.db)).toEqual(before);
+    expect(victim.media.list()).toEqual([]);
+  });
+});
