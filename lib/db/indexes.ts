@@ -10,7 +10,7 @@ import { versionId } from './log.ts';
 import type { BBox, Doc, EntryPayload, Op, Version } from './types.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 6;
+export const INDEX_VERSION = 7;
 
 interface Cursor {
   /** Every entry up to this local rowid is indexed. */
@@ -114,8 +114,8 @@ export class Indexes {
       CREATE TABLE IF NOT EXISTS docs (
         rowid INTEGER PRIMARY KEY, type TEXT NOT NULL, id TEXT NOT NULL, vid TEXT NOT NULL, deleted INTEGER NOT NULL,
         heads INTEGER NOT NULL, j TEXT NOT NULL, UNIQUE (type, id));
-      CREATE VIRTUAL TABLE IF NOT EXISTS pos_node USING rtree(id, minx, maxx, miny, maxy, +ref, +j);
-      CREATE VIRTUAL TABLE IF NOT EXISTS pos_observation USING rtree(id, minx, maxx, miny, maxy, +ref, +j);
+      CREATE VIRTUAL TABLE IF NOT EXISTS pos_node USING rtree(id, minx, maxx, miny, maxy);
+      CREATE VIRTUAL TABLE IF NOT EXISTS pos_observation USING rtree(id, minx, maxx, miny, maxy);
       CREATE TABLE IF NOT EXISTS way_nodes (way INTEGER NOT NULL, node INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS way_nodes_node ON way_nodes (node);
       CREATE INDEX IF NOT EXISTS way_nodes_way ON way_nodes (way);
@@ -166,11 +166,11 @@ export class Indexes {
          ORDER BY ts DESC, vid DESC LIMIT 1`,
       ),
       insPosNode: s.prepare(
-        'INSERT OR REPLACE INTO pos_node (id, minx, maxx, miny, maxy, ref, j) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO pos_node (id, minx, maxx, miny, maxy) VALUES (?, ?, ?, ?, ?)',
       ),
       delPosNode: s.prepare('DELETE FROM pos_node WHERE id = ?'),
       insPosObs: s.prepare(
-        'INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy, ref, j) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy) VALUES (?, ?, ?, ?, ?)',
       ),
       delPosObs: s.prepare('DELETE FROM pos_observation WHERE id = ?'),
       insWayNode: s.prepare('INSERT INTO way_nodes (way, node) VALUES (?, ?)'),
@@ -323,7 +323,7 @@ export class Indexes {
         if (!head) continue; // an old version that arrived after the one replacing it
         const j = docJson(op.type, op.id, vid, op.value, valueText);
         const rowid = Number(this.st.insertDoc.run(op.type, op.id, vid, deleted, j).lastInsertRowid);
-        if (!deleted) this._addDerived(rowid, op.type, op.id, op.value, j);
+        if (!deleted) this._addDerived(rowid, op.type, op.id, op.value);
         continue;
       }
       // Several heads: the winner is the greatest time, then the greatest version id.
@@ -335,7 +335,7 @@ export class Indexes {
       const j = docJson(op.type, op.id, win.vid, winValue);
       if (win.vid !== doc.vid || win.deleted !== doc.deleted) {
         if (!doc.deleted) this._removeDerived(doc.rowid, op.type, op.id);
-        if (!win.deleted) this._addDerived(doc.rowid, op.type, op.id, winValue, j);
+        if (!win.deleted) this._addDerived(doc.rowid, op.type, op.id, winValue);
       }
       this.st.updateDoc.run(win.vid, win.deleted, heads.length, j, doc.rowid);
     }
@@ -346,12 +346,10 @@ export class Indexes {
     type: string,
     id: string,
     value: Record<string, unknown> | undefined,
-    j: string,
   ): void {
     if (POSITION_TYPES.has(type)) {
       const p = positionOf(value);
-      if (p)
-        (type === 'node' ? this.st.insPosNode : this.st.insPosObs).run(rowid, p[0], p[0], p[1], p[1], id, j);
+      if (p) (type === 'node' ? this.st.insPosNode : this.st.insPosObs).run(rowid, p[0], p[0], p[1], p[1]);
     } else if (type === 'way') {
       const nodes = value?.nodes;
       if (Array.isArray(nodes)) {

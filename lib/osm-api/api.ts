@@ -204,12 +204,11 @@ export function createOsmApi(db: KeltoDb, options: OsmApiOptions = {}): OsmApi {
     return [...out, ...wayEls, ...rels.map((r) => toJsonElement(r))];
   }
 
-  // The JSON map answer is assembled from the records the index keeps ready (in the R*Tree itself for
-  // nodes): nothing is parsed in JavaScript unless a way lists a node whose winner is a deletion (then
-  // the general path runs).
+  // The JSON map answer is assembled from the records the index keeps ready: nothing is parsed in
+  // JavaScript unless a way lists a node whose winner is a deletion (then the general path runs).
   const fast = {
     nodes: db.indexes.prepare(
-      'SELECT ref AS id, j FROM pos_node WHERE minx >= ? AND maxx <= ? AND miny >= ? AND maxy <= ?',
+      'SELECT d.id, d.j FROM pos_node p JOIN docs d ON d.rowid = p.id WHERE p.minx >= ? AND p.maxx <= ? AND p.miny >= ? AND p.maxy <= ?',
     ),
     ways: db.indexes.prepare(
       `SELECT id, j FROM docs WHERE type = 'way' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
