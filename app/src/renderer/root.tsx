@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { CssBaseline, StyledEngineProvider, ThemeProvider } from '@mui/material';
 import { IntlProvider } from 'react-intl';
+import BackendError from './components/BackendError/index.tsx';
 import Home from './components/Home/Home.tsx';
 import { combineBackendState, type BackendState, type BackendSummary } from './backend-state.ts';
 import logger from './logger.ts';
@@ -23,6 +24,7 @@ const ignoreMissing = (err: { code?: string }) => {
 export default function Root({ initialLocale }: RootProps) {
   const [locale, setLocale] = useState(initialLocale);
   const [summary, setSummary] = useState<BackendSummary>('loading');
+  const [record, setRecord] = useState<BackendState | undefined>();
   const rendered = useRef(false);
 
   useEffect(() => {
@@ -31,6 +33,7 @@ export default function Root({ initialLocale }: RootProps) {
       const next = combineBackendState(state);
       logger.debug('Backend state ' + next, state);
       setSummary(next);
+      setRecord(state);
     };
     const off = shell().on('backend-state', (_e, state: never) => take(state));
     shell()
@@ -54,7 +57,8 @@ export default function Root({ initialLocale }: RootProps) {
     shell().send('force-refresh-window');
   };
 
-  if (summary !== 'ready') return null;
+  // A failed background process is said so, with the way to its log, rather than leaving the window empty.
+  if (summary !== 'ready' && summary !== 'error') return null;
   return (
     <StyledEngineProvider injectFirst>
       <ThemeProvider theme={theme}>
@@ -65,7 +69,11 @@ export default function Root({ initialLocale }: RootProps) {
           messages={catalogueFor(locale)}
           onError={ignoreMissing}
         >
-          <Home onSelectLanguage={onSelectLanguage} />
+          {summary === 'ready' ? (
+            <Home onSelectLanguage={onSelectLanguage} />
+          ) : (
+            <BackendError state={record} />
+          )}
         </IntlProvider>
       </ThemeProvider>
     </StyledEngineProvider>
