@@ -84,8 +84,8 @@ function checkStamp(sql: Database.Database, scope: Scope): void {
   try {
     const rows = sql.prepare('SELECT key, value FROM meta').all() as { key: string; value: unknown }[];
     meta = new Map(rows.map((r) => [r.key, r.value]));
-  } catch {
-    throw new SyncError('This file is not a Kelto sync file', 'ERR_NOT_SYNCFILE');
+  } catch (err) {
+    throw unreadable(err);
   }
   if (meta.get('format') !== SYNC_FILE_FORMAT)
     throw new SyncError('This file is not a Kelto sync file', 'ERR_NOT_SYNCFILE');
@@ -107,9 +107,16 @@ function openSql(path: string, readonly: boolean): Database.Database {
     // Reading the header makes a file that is not SQLite fail here rather than later.
     sql.pragma('schema_version');
     return sql;
-  } catch {
-    throw new SyncError('This file is not a Kelto sync file', 'ERR_NOT_SYNCFILE');
+  } catch (err) {
+    throw unreadable(err);
   }
+}
+
+/** A file SQLite cannot read: damaged when it is one of its files, foreign otherwise. */
+function unreadable(err: unknown): SyncError {
+  const code = String((err as { code?: string })?.code ?? '');
+  if (code.startsWith('SQLITE_CORRUPT')) return damaged('unreadable');
+  return new SyncError('This file is not a Kelto sync file', 'ERR_NOT_SYNCFILE');
 }
 
 /** Removes temporary files of earlier syncs with this file that a crash left behind. */

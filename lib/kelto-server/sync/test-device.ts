@@ -1,0 +1,104 @@
+// A device in its own process, for the tests that need one: a sync through a file that the test kills
+// half-way, and a device inside a network namespace that finds its peers with real mDNS. It reports on
+// stdout, one JSON object a line.
+import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { EventEmitter } from 'node:events';
+import { openDatabase } from '../../db/index.ts';
+import { createSync, type PeerRecord } from './sync.ts';
+import { scopeOf } from './keys.ts';
+import { syncWithFile } from './sync-file.ts';
+import { mediaSnapshot, snapshot } from './test-helpers.ts';
+
+interface Config {
+  mode: 'file-sync' | 'peer';
+  dir: string;
+  name?: string;
+  key?: string;
+  file?: string;
+  interfaces?: string[];
+  /** Observations to write before anything else. */
+  writes?: number;
+  photo?: boolean;
+  /** Start a sync with the first device found. */
+  initiate?: boolean;
+  /** Give up after this long. */
+  timeoutMs?: number;
+}
+
+const config = JSON.parse(process.argv[2] ?? '{}') as Config;
+const say = (event: string, more: Record<string, unknown> = {}) =>
+  process.stdout.write(`${JSON.stringify({ event, ...more })}\n`);
+
+const db = openDatabase(join(config.dir, 'kappa.db'));
+const media = db.openMedia();
+const tag = randomBytes(4).toString('hex');
+for (let i = 0; i < (config.writes ?? 0); i++)
+  db.write([
+    {
+      type: 'observation',
+      id: `obs${tag}${i}`,
+      value: { type: 'observation', lat: 1, lon: 2, tags: { note: `${config.name} ${i}` } },
+    },
+  ]);
+if (config.photo) media.put('original', `${tag}.jpg`, randomBytes(200_000));
+
+async function digest(): Promise<string> {
+  await db.whenIndexed();
+  return createHash('sha256')
+    .update(JSON.stringify([snapshot(db), mediaSnapshot(media)]))
+    .digest('hex');
+}
+
+setTimeout(() => {
+  say('timeout');
+  process.exit(3);
+}, config.timeoutMs ?? 20_000).unref();
+
+if (config.mode === 'file-sync') {
+  let told = false;
+  await syncWithFile({
+    db,
+    media,
+    path: config.file!,
+    scope: scopeOf(config.key),
+    createFile: false,
+    logger: console,
+    onProgress: (p) => {
+      if (!told && p.db.sofar > 0) {
+        told = true;
+        say('progress', { ...p });
+      }
+    },
+  });
+  say('complete');
+  process.exit(0);
+} else {
+  const sync = createSync(db, media, {
+    deviceType: 'desktop',
+    writeFormat: 'kelto-syncfile',
+    interfaces: config.interfaces,
+  });
+  sync.setName(config.name ?? 'device');
+  await new Promise<void>((resolve, reject) => sync.listen((err) => (err ? reject(err) : resolve())));
+  say('listening', { id: db.feedKey });
+  let syncing = false;
+  sync.on('peer', (p: PeerRecord) => {
+    say('peer', { id: p.id, name: p.name, deviceType: p.deviceType });
+    p.sync!.on('sync-start', () => {
+      const s = p.sync as EventEmitter;
+      s.once('end', () => void digest().then((d) => say('complete', { digest: d, by: 'peer' })));
+      s.once('error', (e: Error) => say('error', { message: e.message }));
+    });
+    if (config.initiate && !syncing) {
+      syncing = true;
+      const e = sync.replicate(p, { projectKey: config.key });
+      e.once('end', () => void digest().then((d) => say('complete', { digest: d, by: 'us' })));
+      e.once('error', (err: Error & { code?: string }) =>
+        say('error', { message: err.message, code: err.code }),
+      );
+    }
+  });
+  sync.join(config.key);
+  process.on('SIGTERM', () => sync.close(() => process.exit(0)));
+}
