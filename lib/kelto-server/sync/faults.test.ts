@@ -243,7 +243,7 @@ describe('a peer that misbehaves is cut off and nothing it sent after the last g
         const rec = ['original', 'p.jpg', sha256(photo), photo.length];
         await handshake(e, [], [rec]);
         const bad = Buffer.from(photo);
-        bad[10] ^= 1;
+        bad[10] = bad[10]! ^ 1;
         e.send(
           jsonFrame(FRAME.BLOB_BEGIN, {
             size: 'original',

@@ -84,7 +84,8 @@ describe('two devices on 127.0.0.1', () => {
     expect(onA.filename).toBeUndefined();
 
     const progress: unknown[] = [];
-    const e = a.sync.replicate({ ...onA, host: '203.0.113.9', port: 1 }, { projectKey: KEY });
+    // Address fields in the target are not ours to use: the record is looked up by its id.
+    const e = a.sync.replicate({ ...onA, host: '203.0.113.9', port: 1 } as PeerRecord, { projectKey: KEY });
     e.on('progress', (p) => progress.push(p));
     expect(peerOf(a, b)!.state!.topic).toBe('replication-started');
     await new Promise<void>((resolve, reject) => {

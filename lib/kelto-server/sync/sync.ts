@@ -51,10 +51,7 @@ export interface Sync extends EventEmitter {
   leave(projectKey?: string): void;
   peers(): PeerRecord[];
   /** An emitter of `progress`, `end` and `error`. */
-  replicate(
-    target: { id?: string; filename?: string } & Record<string, unknown>,
-    options: ReplicateOptions,
-  ): EventEmitter;
+  replicate(target: { id?: string; filename?: string }, options: ReplicateOptions): EventEmitter;
   close(cb: (err?: Error | null) => void): void;
 }
 
@@ -289,10 +286,7 @@ export class KeltoSync extends EventEmitter implements Sync {
 
   // ---- replication ----
 
-  replicate(
-    target: { id?: string; filename?: string } & Record<string, unknown>,
-    options: ReplicateOptions = {},
-  ): EventEmitter {
+  replicate(target: { id?: string; filename?: string }, options: ReplicateOptions = {}): EventEmitter {
     const out = new EventEmitter();
     const fail = (err: SyncError) => setImmediate(() => emitError(out, err));
     if (this.closed) {
