@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import init from './index.ts';
 import { deviceName } from './kelto-manager.ts';
+import { syncFactoryFromEnv } from './sync-settings.ts';
 import { listen } from '../../utils/async-server.ts';
 
 type Module = ReturnType<typeof init>;
@@ -52,6 +53,8 @@ function make(opts: { datadir?: string; tileServerPort?: number } = {}) {
       broadcast: (name, args) => broadcasts.push({ name, args }),
       logger,
       hostname: () => 'field-laptop.local',
+      // Discovery stays off this machine's own network interfaces.
+      env: { KELTO_SYNC_INTERFACES: 'none' },
     },
   );
   running.push(mod);
@@ -192,6 +195,15 @@ describe('the data core module', () => {
     expect(await call('zoom-to-data-get-centroid', {})).toBeNull();
     expect(await call('debugging', true)).toBeUndefined();
     expect(lines).toContain('debugging true');
+  });
+
+  it('reads where discovery may multicast from the environment', () => {
+    expect(syncFactoryFromEnv({})).toBeUndefined();
+    expect(syncFactoryFromEnv({ KELTO_SYNC_INTERFACES: 'none' })).toEqual(expect.any(Function));
+    expect(syncFactoryFromEnv({ KELTO_SYNC_INTERFACES: '10.1.2.3, 10.1.2.4' })).toEqual(expect.any(Function));
+    expect(() => syncFactoryFromEnv({ KELTO_SYNC_INTERFACES: 'eth0' })).toThrow(
+      'KELTO_SYNC_INTERFACES: "eth0" is not an IPv4 address (or use none)',
+    );
   });
 
   it('names the device by its host name up to the first dot', () => {

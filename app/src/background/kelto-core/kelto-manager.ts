@@ -6,6 +6,7 @@ import defaultLogger from '../../logger.ts';
 import { close as closeServer, listen } from '../../utils/async-server.ts';
 import { KeltoRPC, type IpcSend, type KeltoLogger } from './kelto.ts';
 import { createRouter } from './server.ts';
+import { syncFactoryFromEnv } from './sync-settings.ts';
 import { createTileServer } from './tile-server.ts';
 
 export interface KeltoCoreOptions {
@@ -25,6 +26,8 @@ export interface KeltoManagerDeps {
   /** How long a close waits for running replications (tests). */
   replicationTimeout?: number;
   hostname?: () => string;
+  /** Where the settings from the environment come from (tests). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export const DEFAULT_DEVICE_NAME = 'Kelto Desktop';
@@ -128,6 +131,7 @@ export class KeltoManager {
         staticRoot: userDataPath,
         ipcSend: this.broadcastMessage,
         fallbackPresetsDir: this._deps.fallbackPresetsDir,
+        createSync: syncFactoryFromEnv(this._deps.env),
       });
       await kelto.listen(router.core);
     } catch (err) {

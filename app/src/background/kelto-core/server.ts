@@ -8,7 +8,7 @@ import { dirname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { KeltoDb, MediaStore } from '../../../../lib/db/index.ts';
 import { createOsmApi } from '../../../../lib/osm-api/index.ts';
-import { createKeltoServer, type Core } from '../../../../lib/kelto-server/index.ts';
+import { createKeltoServer, type Core, type KeltoServerOptions } from '../../../../lib/kelto-server/index.ts';
 import config from '../../../config.ts';
 import logger from '../../logger.ts';
 
@@ -23,6 +23,8 @@ export interface RouterOptions {
   fallbackPresetsDir?: string;
   /** Folder served below /static/; by default the application's src/static. */
   staticDir?: string;
+  /** The synchronisation factory; by default the package's own. */
+  createSync?: KeltoServerOptions['createSync'];
 }
 
 export interface Router {
@@ -104,6 +106,7 @@ export function createRouter(osm: KeltoDb, media: MediaStore, options: RouterOpt
     deviceType: 'desktop',
     fallbackPresetsDir: options.fallbackPresetsDir ?? config.DEFAULT_CONFIG_DIR,
     logger,
+    createSync: options.createSync,
   });
   const staticRoot = resolve(options.staticDir ?? join(here, '..', '..', 'static'));
 
