@@ -53,8 +53,6 @@ export async function startApp(
       KELTO_TEST_REMOTE_DEBUGGING: '1',
       KELTO_DIALOG_SCRIPT: dialogs,
       KELTO_EXTERNAL_LOG: join(dialogs, 'external.log'),
-      // Peer discovery never multicasts on this machine's own interfaces from a test.
-      KELTO_SYNC_INTERFACES: 'none',
       ...opts.env,
     },
   });

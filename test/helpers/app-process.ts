@@ -26,6 +26,8 @@ export function launchApp(
       XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME ?? tempDir('kelto-config-'),
       // Debug lines reach only the console: the tests read them there.
       KELTO_LOG_CONSOLE: '1',
+      // Peer discovery never multicasts on this machine's own interfaces from a test.
+      KELTO_SYNC_INTERFACES: 'none',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -112,6 +112,8 @@ describe('the data core module', () => {
   it('runs two reloads one after the other, never interleaved', async () => {
     const { mod, call } = make();
     await mod.start!();
+    // No project key in the configuration: an absent answer, the public scope.
+    expect(await call('encryption-key', null)).toBeUndefined();
     lines.length = 0;
     await Promise.all([call('reload-config', {}), call('reload-config', {})]);
     const steps = lines.filter((l) =>
