@@ -236,7 +236,13 @@ export class KeltoSync extends EventEmitter implements Sync {
 
   // ---- peers ----
 
-  private _newPeer(id: string, kind: Peer['kind'], fields: Partial<PeerRecord>): Peer {
+  /** A new record, announced with `peer` once it is complete (a listener may sync with it at once). */
+  private _newPeer(
+    id: string,
+    kind: Peer['kind'],
+    fields: Partial<PeerRecord>,
+    init: Partial<Pick<Peer, 'scope' | 'address' | 'seen'>> = {},
+  ): Peer {
     const sync = new EventEmitter();
     const record: PeerRecord = {
       id,
@@ -249,7 +255,7 @@ export class KeltoSync extends EventEmitter implements Sync {
     };
     const last = this.history.get(id);
     if (last) record.state = { topic: 'replication-complete', message: last, lastCompletedDate: last };
-    const peer: Peer = { record, sync, kind, seen: false, followers: [] };
+    const peer: Peer = { record, sync, kind, seen: false, followers: [], ...init };
     this.peersById.set(id, peer);
     this.emit('peer', record);
     return peer;
@@ -259,9 +265,18 @@ export class KeltoSync extends EventEmitter implements Sync {
     if (this.closed || !this.joined.has(f.scope)) return;
     let peer = this.peersById.get(f.id);
     if (peer && peer.kind !== 'device') return;
-    if (!peer) peer = this._newPeer(f.id, 'device', { name: f.name, deviceType: f.deviceType });
+    const address = { host: f.host, port: f.port };
+    if (!peer) {
+      this._newPeer(
+        f.id,
+        'device',
+        { name: f.name, deviceType: f.deviceType, connected: true },
+        { scope: f.scope, address, seen: true },
+      );
+      return;
+    }
     peer.scope = f.scope;
-    peer.address = { host: f.host, port: f.port };
+    peer.address = address;
     peer.seen = true;
     peer.record.name = f.name;
     peer.record.deviceType = f.deviceType;

@@ -3,6 +3,7 @@
 // stdout, one JSON object a line.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import dgram from 'node:dgram';
 import type { EventEmitter } from 'node:events';
 import { openDatabase } from '../../db/index.ts';
 import { createSync, type PeerRecord } from './sync.ts';
@@ -24,6 +25,8 @@ interface Config {
   initiate?: boolean;
   /** Give up after this long. */
   timeoutMs?: number;
+  /** Texts to look for in every mDNS packet heard on the first interface. */
+  sniff?: string[];
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as Config;
@@ -101,4 +104,15 @@ if (config.mode === 'file-sync') {
   });
   sync.join(config.key);
   process.on('SIGTERM', () => sync.close(() => process.exit(0)));
+  if (config.sniff && config.interfaces?.[0]) {
+    const sock = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    let packets = 0;
+    const hits = new Set<string>();
+    sock.on('message', (msg) => {
+      packets++;
+      for (const text of config.sniff!) if (msg.includes(Buffer.from(text))) hits.add(text);
+      say('sniffed', { packets, hits: [...hits] });
+    });
+    sock.bind(5353, '0.0.0.0', () => sock.addMembership('224.0.0.251', config.interfaces![0]));
+  }
 }

@@ -1,0 +1,201 @@
+// Real mDNS discovery and a real sync between devices in network namespaces this test creates (a
+// bridge and three hosts on 198.51.100.0/24), so that multicast never touches this machine's own
+// interfaces. Two devices share a project key and sync; a third, of another project, hears their
+// adverts but never sees them as peers, and no packet it hears carries the key.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const deviceScript = join(root, 'lib/kelto-server/sync/test-device.ts');
+const P = `ks${process.pid}-`;
+const NET = '198.51.100';
+const KEY = '7e57ab1e'.repeat(8);
+const OTHER_KEY = 'd15c0de5'.repeat(8);
+
+const canRun = process.platform === 'linux' && process.getuid?.() === 0 && hasIp();
+function hasIp(): boolean {
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+
+function namespaces(): string[] {
+  return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => l.split(' ')[0]!)
+    .filter(Boolean);
+}
+
+function removeNamespace(ns: string): void {
+  try {
+    const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+    for (const pid of pids) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    ip('netns', 'del', ns);
+  } catch {
+    // gone already
+  }
+}
+
+/** Namespaces of earlier runs whose process is gone (a run that was killed). */
+function sweepStale(): void {
+  for (const ns of namespaces()) {
+    const m = /^ks(\d+)-/.exec(ns);
+    if (!m) continue;
+    try {
+      process.kill(Number(m[1]), 0);
+    } catch {
+      removeNamespace(ns);
+    }
+  }
+}
+
+function teardown(): void {
+  for (const ns of namespaces()) if (ns.startsWith(P)) removeNamespace(ns);
+}
+
+function setup(hosts: number): void {
+  sweepStale();
+  teardown();
+  ip('netns', 'add', `${P}br`);
+  ip('-n', `${P}br`, 'link', 'add', 'br0', 'type', 'bridge');
+  ip('-n', `${P}br`, 'link', 'set', 'br0', 'up');
+  for (let i = 1; i <= hosts; i++) {
+    const ns = `${P}${i}`;
+    ip('netns', 'add', ns);
+    ip('-n', `${P}br`, 'link', 'add', `v${i}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns);
+    ip('-n', `${P}br`, 'link', 'set', `v${i}`, 'master', 'br0', 'up');
+    ip('-n', ns, 'link', 'set', 'lo', 'up');
+    ip('-n', ns, 'addr', 'add', `${NET}.${10 + i}/24`, 'dev', 'eth0');
+    ip('-n', ns, 'link', 'set', 'eth0', 'up');
+    ip('-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', 'eth0');
+  }
+}
+
+interface Line {
+  event: string;
+  [k: string]: unknown;
+}
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+function start(host: number, config: Record<string, unknown>): { lines: Line[]; child: ChildProcess } {
+  const dir = mkdtempSync(join(tmpdir(), `kelto-netns-${host}-`));
+  dirs.push(dir);
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      `${P}${host}`,
+      process.execPath,
+      '--import',
+      'tsx',
+      deviceScript,
+      JSON.stringify({
+        mode: 'peer',
+        dir,
+        interfaces: [`${NET}.${10 + host}`],
+        timeoutMs: 25_000,
+        ...config,
+      }),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  children.push(child);
+  const lines: Line[] = [];
+  let rest = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    const parts = (rest + d.toString()).split('\n');
+    rest = parts.pop()!;
+    for (const p of parts) if (p.trim()) lines.push(JSON.parse(p) as Line);
+  });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  child.on('exit', (code) => {
+    if (code && code !== 0 && code !== null) lines.push({ event: 'exit', code, err: err.slice(-2000) });
+  });
+  return { lines, child };
+}
+
+async function until<T>(fn: () => T | undefined, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe.skipIf(!canRun)('sync between network namespaces', () => {
+  beforeAll(() => {
+    setup(3);
+    process.once('exit', teardown);
+  });
+  afterAll(() => {
+    for (const c of children) c.kill('SIGKILL');
+    teardown();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('finds the device of the same project with mDNS and syncs both ways; the other project sees nothing', async () => {
+    const third = start(3, {
+      name: 'Cida-netns',
+      key: OTHER_KEY,
+      sniff: [KEY, KEY.slice(0, 8), 'Ana-netns'],
+    });
+    const b = start(2, { name: 'Bento-netns', key: KEY, writes: 5, photo: true });
+    const a = start(1, { name: 'Ana-netns', key: KEY, writes: 7, photo: true, initiate: true });
+    const failed = () =>
+      [a, b, third]
+        .flatMap((d) => d.lines)
+        .find((l) => l.event === 'error' || l.event === 'exit' || l.event === 'timeout');
+    const done = (d: { lines: Line[] }, by: string) =>
+      d.lines.find((l) => l.event === 'complete' && l.by === by) as { digest: string } | undefined;
+    const outcome = await until(
+      () => {
+        const f = failed();
+        if (f) return { failed: f };
+        const x = done(a, 'us');
+        const y = done(b, 'peer');
+        return x && y ? { a: x.digest, b: y.digest } : undefined;
+      },
+      20_000,
+      'both devices to finish',
+    );
+    expect(outcome).not.toHaveProperty('failed');
+    expect((outcome as { a: string }).a).toBe((outcome as { b: string }).b);
+
+    const ids = [a, b, third].map((d) => d.lines.find((l) => l.event === 'listening')!.id as string);
+    const peersOf = (d: { lines: Line[] }) => d.lines.filter((l) => l.event === 'peer').map((l) => l.id);
+    expect(peersOf(a)).toEqual([ids[1]]);
+    expect(peersOf(b)).toEqual([ids[0]]);
+    // The other project heard the adverts (the names), never the key, and found no peer.
+    const heard = await until(
+      () => {
+        const s = third.lines.filter((l) => l.event === 'sniffed').at(-1) as { hits: string[] } | undefined;
+        return s?.hits.includes('Ana-netns') ? s : undefined;
+      },
+      3000,
+      'adverts heard by the third device',
+    );
+    expect(heard.hits).toEqual(['Ana-netns']);
+    expect(peersOf(third)).toEqual([]);
+  }, 30_000);
+});
