@@ -263,7 +263,7 @@ export class KeltoSync extends EventEmitter implements Sync {
 
   private _onFound(f: FoundPeer): void {
     if (this.closed || !this.joined.has(f.scope)) return;
-    let peer = this.peersById.get(f.id);
+    const peer = this.peersById.get(f.id);
     if (peer && peer.kind !== 'device') return;
     const address = { host: f.host, port: f.port };
     if (!peer) {
