@@ -14,6 +14,7 @@ export {
   type MediaSize,
 } from './media-store.ts';
 export { entryHash, sha256, verifySignature } from './crypto.ts';
+export { SignatureVerifier } from './verify-pool.ts';
 export * from './types.ts';
 
 import { KeltoDb, type OpenOptions } from './database.ts';

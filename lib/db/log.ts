@@ -13,6 +13,7 @@ import {
   type KeyPair,
 } from './crypto.ts';
 import { isValidDocId, TYPE_RE, VERSION_RE, type Entry, type EntryPayload, type FeedInfo } from './types.ts';
+import { signatureChecked } from './verify-pool.ts';
 
 export const LOG_SCHEMA = 1;
 /** Largest payload an entry may carry (a chunk of an import, a big upload). */
@@ -251,7 +252,8 @@ export class Log {
           const hash = entryHash(feed, e.seq, head, e.payload);
           if (hash !== e.hash || !HASH_RE.test(hash))
             throw new LogError(`Bad hash at ${e.seq}`, 'ERR_BAD_CHAIN');
-          if (!verifySignature(feed, hash, e.signature))
+          // A signature the verifier pool already found good for this hash is not checked twice.
+          if (!signatureChecked(e, feed, hash) && !verifySignature(feed, hash, e.signature))
             throw new LogError(`Bad signature at ${e.seq}`, 'ERR_BAD_SIGNATURE');
           checkPayload(e.payload);
           const rowid = Number(

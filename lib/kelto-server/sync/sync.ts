@@ -9,7 +9,14 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
-import { silentLogger, type Entry, type KeltoDb, type Logger, type MediaStore } from '../../db/index.ts';
+import {
+  SignatureVerifier,
+  silentLogger,
+  type Entry,
+  type KeltoDb,
+  type Logger,
+  type MediaStore,
+} from '../../db/index.ts';
 import { createMdnsDiscovery, type Discovery, type DiscoveryFactory, type FoundPeer } from './discovery.ts';
 import { scopeOf, type Scope } from './keys.ts';
 import { PROTOCOL_VERSION, Session, SyncError, cleanText, type Hello, type Progress } from './session.ts';
@@ -121,6 +128,9 @@ export class KeltoSync extends EventEmitter implements Sync {
   private sessions = new Set<Session>();
   private raw = new Set<Socket>();
   private closed = false;
+  private verifier: SignatureVerifier | undefined;
+  /** Signatures of incoming batches are checked on worker threads, ahead of the insert. */
+  private verify: (entries: Entry[]) => Promise<void>;
 
   constructor(
     private db: KeltoDb,
@@ -129,6 +139,7 @@ export class KeltoSync extends EventEmitter implements Sync {
   ) {
     super();
     this.logger = o.logger ?? silentLogger;
+    this.verify = o.verify ?? ((entries) => (this.verifier ??= new SignatureVerifier()).verify(entries));
     this.discovery = (o.discovery ?? createMdnsDiscovery)({ interfaces: o.interfaces, logger: this.logger });
     this.discovery.on('up', (p: FoundPeer) => this._onFound(p));
     this.discovery.on('down', (p: { id: string; scope: string }) => this._onLost(p.id, p.scope));
@@ -448,7 +459,7 @@ export class KeltoSync extends EventEmitter implements Sync {
       protocol: this.version,
       expect,
       admit: role === 'server' ? (hello) => this._admit(socket, session, hello) : undefined,
-      verify: this.o.verify,
+      verify: this.verify,
       logger: this.logger,
     });
     this.sessions.add(session);
@@ -592,7 +603,7 @@ export class KeltoSync extends EventEmitter implements Sync {
       createFile,
       logger: this.logger,
       aborted: () => run.aborted || this.closed,
-      verify: this.o.verify,
+      verify: this.verify,
       onProgress: (pr) => {
         this._setState(p, { topic: 'replication-progress', message: copy(pr) });
         for (const f of p.followers) f.emit('progress', copy(pr));
@@ -660,6 +671,7 @@ export class KeltoSync extends EventEmitter implements Sync {
       for (const s of this.raw) s.destroy();
     }, 1500).unref();
     Promise.all([
+      this.verifier?.close(),
       this.discovery.close(),
       new Promise<void>((r) => (server ? server.close(() => r()) : r())),
       ...files,

@@ -1,0 +1,152 @@
+// Checking the signatures of entries from a peer on worker threads. An ed25519 check costs about a
+// tenth of a millisecond, so a sync of many entries would otherwise hold the event loop for seconds.
+// The pool only marks the entry objects whose signature it found good; `Log.insertVerified` still
+// checks everything else itself (hash, chain, payload) and checks the signature of any entry it was
+// not told about, so a fault in here can only cost time, never let a bad entry in.
+import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
+import type { Entry } from './types.ts';
+
+const marks = new WeakMap<Entry, string>();
+
+/** Whether the pool found this very entry's signature good for this feed and hash. */
+export function signatureChecked(e: Entry, feed: string, hash: string): boolean {
+  return marks.get(e) === `${feed}:${hash}:${e.signature}`;
+}
+
+const WORKER = `
+const { parentPort } = require('node:worker_threads');
+const { createPublicKey, verify } = require('node:crypto');
+const PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const keys = new Map();
+parentPort.on('message', ({ id, feeds, hashes, sigs }) => {
+  const ok = new Uint8Array(feeds.length);
+  for (let i = 0; i < feeds.length; i++) {
+    try {
+      if (!/^[0-9a-f]{64}$/.test(feeds[i]) || !/^[0-9a-f]{128}$/.test(sigs[i]) || !/^[0-9a-f]{64}$/.test(hashes[i])) continue;
+      let key = keys.get(feeds[i]);
+      if (!key) {
+        key = createPublicKey({ key: Buffer.concat([PREFIX, Buffer.from(feeds[i], 'hex')]), format: 'der', type: 'spki' });
+        if (keys.size > 1000) keys.clear();
+        keys.set(feeds[i], key);
+      }
+      ok[i] = verify(null, Buffer.from(hashes[i], 'hex'), key, Buffer.from(sigs[i], 'hex')) ? 1 : 0;
+    } catch {
+      ok[i] = 0;
+    }
+  }
+  parentPort.postMessage({ id, ok }, [ok.buffer]);
+});
+`;
+
+/** Fewer entries than this are left to the insert to check: a round trip would cost more. */
+const MIN_ENTRIES = 64;
+const IDLE_MS = 10_000;
+
+interface Slot {
+  worker: Worker;
+  busy: number;
+}
+
+export class SignatureVerifier {
+  private slots: Slot[] = [];
+  private pending = new Map<number, (ok: Uint8Array | undefined) => void>();
+  private nextId = 0;
+  private idle: NodeJS.Timeout | undefined;
+  private closed = false;
+  readonly threads: number;
+
+  constructor(options: { threads?: number } = {}) {
+    this.threads = Math.max(1, options.threads ?? Math.min(8, availableParallelism() - 1));
+  }
+
+  /** Marks the entries whose signatures are good; leaves the others for the insert to refuse. */
+  async verify(entries: Entry[]): Promise<void> {
+    if (this.closed || entries.length < MIN_ENTRIES) return;
+    this._touch();
+    const parts = Math.min(this.threads, Math.ceil(entries.length / MIN_ENTRIES));
+    const size = Math.ceil(entries.length / parts);
+    const jobs: Promise<void>[] = [];
+    for (let at = 0; at < entries.length; at += size) {
+      const slice = entries.slice(at, at + size);
+      jobs.push(
+        this._run(slice).then((ok) => {
+          if (!ok) return;
+          for (let i = 0; i < slice.length; i++) {
+            const e = slice[i]!;
+            if (ok[i] === 1) marks.set(e, `${e.feed}:${e.hash}:${e.signature}`);
+          }
+        }),
+      );
+    }
+    await Promise.all(jobs);
+  }
+
+  private _slot(): Slot {
+    if (this.slots.length < this.threads) {
+      const worker = new Worker(WORKER, { eval: true });
+      worker.unref();
+      const slot: Slot = { worker, busy: 0 };
+      worker.on('message', (m: { id: number; ok: Uint8Array }) => {
+        slot.busy--;
+        const done = this.pending.get(m.id);
+        this.pending.delete(m.id);
+        done?.(m.ok);
+      });
+      // A worker that fails only loses its marks: the insert checks those entries itself.
+      worker.on('error', () => this._drop(slot));
+      worker.on('exit', () => this._drop(slot));
+      this.slots.push(slot);
+      return slot;
+    }
+    return this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
+  private _drop(slot: Slot): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    this.slots.splice(i, 1);
+    // Its jobs will not answer: let them go unmarked.
+    for (const [id, done] of this.pending) {
+      if ((done as { slot?: Slot }).slot === slot) {
+        this.pending.delete(id);
+        done(undefined);
+      }
+    }
+  }
+
+  private _run(entries: Entry[]): Promise<Uint8Array | undefined> {
+    const slot = this._slot();
+    const id = this.nextId++;
+    slot.busy++;
+    return new Promise((resolve) => {
+      const done = Object.assign((ok: Uint8Array | undefined) => resolve(ok), { slot });
+      this.pending.set(id, done);
+      slot.worker.postMessage({
+        id,
+        feeds: entries.map((e) => e.feed),
+        hashes: entries.map((e) => e.hash),
+        sigs: entries.map((e) => e.signature),
+      });
+    });
+  }
+
+  private _touch(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => void this._stopWorkers(), IDLE_MS);
+    this.idle.unref();
+  }
+
+  private async _stopWorkers(): Promise<void> {
+    const slots = this.slots.splice(0);
+    for (const done of this.pending.values()) done(undefined);
+    this.pending.clear();
+    await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.idle) clearTimeout(this.idle);
+    await this._stopWorkers();
+  }
+}
