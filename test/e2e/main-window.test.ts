@@ -41,17 +41,21 @@ type PageWindow = {
 
 /**
  * Records what the page sends to the data core and what the main process sends on some channels.
- * With `script`, the named data-core methods are answered with that error text instead of reaching
+ * With `script`, the named data-core methods are answered with that error text (null: success) instead of reaching
  * the data core, its peer lists are held back (the test's own lists take their place), and the
  * data server's peer route fails: the screen then meets a scripted data core, whatever the real one
  * would say.
  */
-async function watch(page: Page, channels: string[] = [], script?: Record<string, string>): Promise<void> {
+async function watch(
+  page: Page,
+  channels: string[] = [],
+  script?: Record<string, string | null>,
+): Promise<void> {
   await page.evaluate(
     ([chs, answers]) => {
       type Client = PageWindow['middlewareClient'];
       const w = window as never as PageWindow & {
-        __script?: Record<string, string> | null;
+        __script?: Record<string, string | null> | null;
         __wrapped?: Client;
       };
       w.sent = [];
@@ -64,7 +68,7 @@ async function watch(page: Page, channels: string[] = [], script?: Record<string
           w.sent!.push({ name, args });
           const answer = w.__script?.[name];
           if (answer !== undefined) {
-            if (typeof cb === 'function') setTimeout(() => (cb as (e: string) => void)(answer), 20);
+            if (typeof cb === 'function') setTimeout(() => (cb as (e: string | null) => void)(answer), 20);
             return;
           }
           real.send(name, args, cb);
@@ -166,6 +170,44 @@ describe('the side bar', () => {
       expect(await tab(main, 'Territory').getAttribute('aria-selected')).toBe('true');
       await expect.poll(() => storeGet(main, 'currentView')).toBe(0);
     }
+  });
+});
+
+describe('the tab panels', () => {
+  it('show a screen at once the first time, fade it out and remove it, then make it anew through focusing', async () => {
+    await tab(main, 'Territory').click();
+    await main.evaluate(() => {
+      const w = window as never as { states: string[] };
+      w.states = [];
+      const seen = () => {
+        const panel = document.querySelector('[data-panel="2"]');
+        const screen = panel?.textContent?.includes('Available Devices') ? 'screen' : 'none';
+        const state = `${panel?.getAttribute('data-state') ?? 'absent'}:${screen}`;
+        if (w.states.at(-1) !== state) w.states.push(state);
+      };
+      seen();
+      new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    for (let i = 0; i < 2; i++) {
+      await tab(main, 'Synchronize').click();
+      await sleep(400);
+      await tab(main, 'Observations').click();
+      await sleep(400);
+    }
+    // A screen that goes sees itself blurred for a moment, which the page may or may not show.
+    const states = await main.evaluate(() => (window as never as { states: string[] }).states);
+    expect(states.filter((x) => x !== 'exited:screen')).toEqual([
+      'absent:none',
+      'entered:screen',
+      'exiting:screen',
+      'exited:none',
+      // Made anew, the screen's first render is blurred; the page shows it first while focusing.
+      'entering:screen',
+      'entered:screen',
+      'exiting:screen',
+      'exited:none',
+    ]);
+    await tab(main, 'Territory').click();
   });
 });
 
@@ -280,6 +322,50 @@ describe('the Synchronize screen with devices', () => {
     expect(await card('d1').textContent()).toContain('Laptop de Ana is no longer on this network');
     expect(await card('d1').getByRole('button').textContent()).toBe('Retry');
     await shot(main, 'sync-start-refused');
+  });
+
+  it('follows an accepted sync from "Starting…" to "Complete", also while the device stays connected', async () => {
+    await watch(main, [], { 'sync-start': null });
+    const button = () => card('d1').getByRole('button');
+    await button().click();
+    await expect.poll(() => button().textContent()).toBe('Starting…');
+    const d1 = (state: unknown) =>
+      broadcast(main, 'peer-update', [{ ...peers[0], state }, ...peers.slice(1)]);
+    // A list that still carries nothing new for the device keeps it starting.
+    await d1(undefined);
+    expect(await button().textContent()).toBe('Starting…');
+    await d1({ topic: 'replication-started' });
+    await d1({
+      topic: 'replication-progress',
+      message: { db: { sofar: 100, total: 300 }, media: { sofar: 3, total: 10 } },
+    });
+    await expect.poll(() => button().textContent()).toBe('31%');
+    expect(await card('d1').locator('[data-determinate]').getAttribute('data-determinate')).toBe('true');
+    await d1({
+      topic: 'replication-progress',
+      message: { db: { sofar: 199, total: 200 }, media: { sofar: 0, total: 0 } },
+    });
+    await expect.poll(() => button().textContent()).toBe('Finishing…');
+    // The last step has no figures: after three seconds at 100% the circle spins.
+    await expect
+      .poll(() => card('d1').locator('[data-determinate]').getAttribute('data-determinate'), {
+        timeout: 5000,
+      })
+      .toBe('false');
+    const done = Date.now();
+    await d1({ topic: 'replication-complete', message: done, lastCompletedDate: done });
+    await expect.poll(() => button().textContent()).toBe('Complete');
+    expect(await button().isEnabled()).toBe(true);
+    await shot(main, 'sync-complete');
+    // A later failure of the same device is what it shows: the newest outcome counts.
+    await d1({
+      topic: 'replication-error',
+      code: 'EPIPE',
+      message: 'The device stopped answering',
+      lastCompletedDate: done,
+    });
+    await expect.poll(() => button().textContent()).toBe('Retry');
+    expect(await card('d1').textContent()).toContain('The device stopped answering');
   });
 
   it('creates a sync file through the save dialog, adding the extension, and shows a refusal on the screen', async () => {
