@@ -52,7 +52,15 @@ describe('the data core killed at any instant', () => {
 
     for (let round = 0; round < 3; round++) {
       const proc = await start();
-      expect(((await (await fetch(base + '/observations')).json()) as unknown[]).length).toBe(saved.size);
+      // Every acknowledged save is there; at most the one in flight at the kill joins them.
+      const listed = (await (await fetch(base + '/observations')).json()) as { id: string }[];
+      for (const id of saved)
+        expect(
+          listed.some((o) => o.id === id),
+          'saved ' + id,
+        ).toBe(true);
+      expect(listed.length).toBeLessThanOrEqual(saved.size + 1);
+      for (const o of listed) saved.add(o.id);
       let writing = true;
       const writer = (async () => {
         for (let i = 0; writing && i < 100_000; i++) {
@@ -79,6 +87,7 @@ describe('the data core killed at any instant', () => {
     const proc = await start();
     const listed = (await (await fetch(base + '/observations')).json()) as { id: string }[];
     for (const id of saved) expect(listed.some((o) => o.id === id)).toBe(true);
+    expect(listed.length).toBeLessThanOrEqual(saved.size + 1);
     await proc.stop();
 
     const db = openDatabase(datadir);
