@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createKeltoServer, type PeerRecord, type Sync } from '../../../../lib/kelto-server/index.ts';
+import { createSync } from '../../../../lib/kelto-server/sync/index.ts';
+import { MemoryBus, memoryDiscovery } from '../../../../lib/kelto-server/sync/test-helpers.ts';
 import logger from '../../logger.ts';
 import { CLOSING_MESSAGE, KEY_UNKNOWN_MESSAGE, KeltoRPC, MISSING_SYNC_MESSAGE } from './kelto.ts';
 
@@ -71,7 +73,7 @@ function userFolder(metadata?: string): string {
 }
 
 async function open(
-  opts: { metadata?: string; replicationTimeout?: number; defaultConfigDir?: string } = {},
+  opts: { metadata?: string; replicationTimeout?: number; defaultConfigDir?: string; bus?: MemoryBus } = {},
 ): Promise<{ kelto: KeltoRPC; sync: ScriptedSync; heard: Heard[]; user: string }> {
   const user = userFolder(
     'metadata' in opts
@@ -90,7 +92,11 @@ async function open(
   const sync = new ScriptedSync();
   const { api } = createKeltoServer(kelto.osm, kelto.media, {
     staticRoot: user,
-    createSync: () => sync as unknown as Sync,
+    // On a bus: the real synchronisation on 127.0.0.1, found through an in-memory discovery.
+    createSync: opts.bus
+      ? (db, media, o) =>
+          createSync(db, media, { ...o, host: '127.0.0.1', discovery: memoryDiscovery(opts.bus!) })
+      : () => sync as unknown as Sync,
   });
   await kelto.listen(api.core);
   return { kelto, sync, heard, user };
@@ -232,6 +238,40 @@ describe('KeltoRPC peers and syncs', () => {
     expect(none.sync.joined).toEqual([undefined]);
   });
 });
+
+describe('KeltoRPC over the real synchronisation', () => {
+  it('reports one sync-complete on each side, however often the sync is asked for', async () => {
+    const bus = new MemoryBus();
+    const a = await open({ bus });
+    const b = await open({ bus });
+    b.kelto.osm.write([{ type: 'node', id: '5', value: { lat: 1, lon: 1, tags: { name: 'Spring' } } }]);
+    a.kelto.core!.sync.setName('A');
+    b.kelto.core!.sync.setName('B');
+    a.kelto.syncJoin();
+    b.kelto.syncJoin();
+    const peerOfA = await waitFor(() => a.kelto.peers().find((p) => p.connected));
+    // Asked twice at once: one session, one outcome on this side; the other side reports it too.
+    a.kelto.syncStart(peerOfA);
+    a.kelto.syncStart(peerOfA);
+    await waitFor(() => names(a.heard).includes('sync-complete') && names(b.heard).includes('sync-complete'));
+    await sleep(200);
+    expect(names(a.heard).filter((n) => n === 'sync-complete')).toHaveLength(1);
+    expect(names(b.heard).filter((n) => n === 'sync-complete')).toHaveLength(1);
+    expect(names(a.heard).filter((n) => n === 'error')).toHaveLength(0);
+    expect(a.kelto.osm.get('node', '5')).toBeDefined();
+    expect(a.kelto.getReplicatingPeers()).toHaveLength(0);
+  });
+});
+
+async function waitFor<T>(fn: () => T | undefined | false, ms = 10_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > until) throw new Error('timed out');
+    await sleep(20);
+  }
+}
 
 describe('KeltoRPC data', () => {
   it('answers the centroid as [longitude, latitude], null when empty, and signals its indexes', async () => {
