@@ -85,6 +85,21 @@ const REMOTE_CODES = new Set([
   'ECONNABORTED',
 ]);
 
+/** Resolves once the indexes cover the log, or after a bounded wait (an index fault is the database's to report). */
+export function whenIndexed(db: KeltoDb, ms = 120_000): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    db.whenIndexed().then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => resolve(),
+    );
+  });
+}
+
 export function majorVersion(v: string): number {
   const m = /^\s*(\d+)/.exec(String(v).split('.')[0] ?? '');
   return m ? Number(m[1]) : 0;
@@ -118,7 +133,7 @@ export interface SessionOptions {
 
 /**
  * Events: `hello` (the other device, proved), `started` (after the go-ahead), `progress` (Progress),
- * and exactly one of `end` or `error`.
+ * `transferred` (both sides hold everything), and exactly one of `end` or `error`.
  */
 export class Session extends EventEmitter {
   remote: Hello | undefined;
@@ -144,6 +159,12 @@ export class Session extends EventEmitter {
   private reached = new Set<string>();
   private sentDone = false;
   private gone = false;
+  /** True once both sides know what to send: data written after that waits for the next session. */
+  planned = false;
+  /** True once both sides have stored everything; only the indexes may still be catching up. */
+  transferred = false;
+  /** Signature checks started as batches arrive, so that they run while earlier ones are stored. */
+  private checks = new WeakMap<Frame, { feed: string; entries: Entry[]; checked: Promise<void> }>();
   private ekm: Buffer | undefined;
 
   constructor(o: SessionOptions) {
@@ -253,6 +274,7 @@ export class Session extends EventEmitter {
       db: { sofar: 0, total: dbTotal },
       media: { sofar: 0, total: sendBlobs.length + this.expectBlobs.size },
     };
+    this.planned = true;
     this.emit('progress', this.progress);
 
     for (const [key, from, to] of sendFeeds) await this._sendFeed(key, from, to);
@@ -261,6 +283,10 @@ export class Session extends EventEmitter {
     this.sentDone = true;
     this._maybeAcknowledge();
     await this._reach('received');
+    // Everything is stored on both sides; what came in shows once the indexes have it ("Finishing…").
+    this.transferred = true;
+    this.emit('transferred');
+    await whenIndexed(this.o.db);
     this._complete();
   }
 
@@ -386,6 +412,14 @@ export class Session extends EventEmitter {
     for (const f of frames) {
       this.queue.push(f);
       this.queued += f.body.length;
+      if (f.type === FRAME.ENTRIES && this.o.verify && this.phase !== 'hello') {
+        try {
+          const batch = decodeEntries(f.body);
+          this.checks.set(f, { ...batch, checked: this.o.verify(batch.entries).catch(() => {}) });
+        } catch {
+          // the handler reports it in its turn
+        }
+      }
     }
     if (this.queued + this.decoder.pending > HIGH_WATER) this.socket.pause();
     void this._work();
@@ -444,7 +478,7 @@ export class Session extends EventEmitter {
         }
         return;
       case 'entries':
-        if (f.type === FRAME.ENTRIES) return this._onEntries(f.body);
+        if (f.type === FRAME.ENTRIES) return this._onEntries(f);
         this.phase = 'blobs';
         return this._handleBlobs(f);
       case 'blobs':
@@ -535,8 +569,9 @@ export class Session extends EventEmitter {
     return m.last === true;
   }
 
-  private async _onEntries(body: Buffer): Promise<void> {
-    const { feed, entries } = decodeEntries(body);
+  private async _onEntries(f: Frame): Promise<void> {
+    const early = this.checks.get(f);
+    const { feed, entries } = early ?? decodeEntries(f.body);
     const announced = this.remoteFeeds.get(feed);
     const first = entries[0]!.seq;
     const last = entries[entries.length - 1]!.seq;
@@ -553,7 +588,8 @@ export class Session extends EventEmitter {
         `The other device skipped entries of a feed (${have} held, batch from ${first})`,
         'ERR_MISSING_DATA',
       );
-    if (this.o.verify) await this.o.verify(entries);
+    if (early) await early.checked;
+    else if (this.o.verify) await this.o.verify(entries);
     if (this.finished) return;
     try {
       this.o.db.insertEntries(feed, entries);
@@ -652,6 +688,7 @@ export class Session extends EventEmitter {
 
   private _lost(): void {
     this.gone = true;
+    if (this.transferred) return;
     // Frames that arrived before the end are still worked off: the last `received` may be among them.
     if (this.finished || this.working || this.queue.length) return;
     this._fail(new SyncError('The connection was lost before the sync finished', 'ECONNABORTED'), false);

@@ -30,7 +30,7 @@ import {
   type MediaStore,
 } from '../../db/index.ts';
 import type { Scope } from './keys.ts';
-import { DEVICE_ID_RE, SyncError, type Progress } from './session.ts';
+import { DEVICE_ID_RE, SyncError, whenIndexed, type Progress } from './session.ts';
 
 export const SYNC_FILE_FORMAT = 'kelto-syncfile';
 export const SYNC_FILE_VERSION = '1';
@@ -203,6 +203,8 @@ export async function syncWithFile(o: FileSyncOptions): Promise<void> {
     } catch {
       // some file systems cannot sync a folder
     }
+    // What came in shows once the indexes have it.
+    await whenIndexed(o.db);
   } catch (err) {
     if (err instanceof SyncError) throw err;
     const code = (err as { code?: string }).code ?? '';

@@ -82,8 +82,9 @@ export interface SyncOptions {
 
 const CIPHERS = 'TLS_AES_128_GCM_SHA256:TLS_CHACHA20_POLY1305_SHA256';
 const CONNECT_TIMEOUT_MS = 10_000;
-/** After the other device said it is busy, how long to wait for its session to show up here. */
+/** After the other device said it is busy, how long to keep trying (its session may show up here). */
 const BUSY_WAIT_MS = 10_000;
+const RETRY_MS = 250;
 
 interface Peer {
   record: PeerRecord;
@@ -97,7 +98,12 @@ interface Peer {
   followers: EventEmitter[];
   connecting?: { socket?: TLSSocket; session?: Session; superseded?: boolean };
   fileRun?: { aborted: boolean; done: Promise<void> };
-  busyTimer?: NodeJS.Timeout;
+  /** The latest session registered: the one the record shows. */
+  current?: Session;
+  /** The scope asked for by the waiting followers. */
+  want?: Scope;
+  /** The other device said it was busy: try again until then. */
+  retry?: { until: number; timer?: NodeJS.Timeout };
 }
 
 function errorOf(err: unknown): SyncError {
@@ -304,7 +310,7 @@ export class KeltoSync extends EventEmitter implements Sync {
 
   /** A device neither seen nor syncing leaves the list (its last completion is remembered). */
   private _dropIfIdle(peer: Peer): void {
-    if (peer.kind !== 'device' || peer.seen || peer.session || peer.connecting) return;
+    if (peer.kind !== 'device' || peer.seen || peer.session || peer.connecting || peer.retry) return;
     peer.record.connected = false;
     this.peersById.delete(peer.record.id);
     this.emit('down', peer.record);
@@ -341,21 +347,31 @@ export class KeltoSync extends EventEmitter implements Sync {
       fail(new SyncError('That device belongs to another project', 'ERR_OTHER_PROJECT'));
       return out;
     }
-    if (peer.session) {
-      // A session with this device is running (perhaps started by it): this sync is that one.
+    if (peer.session && !peer.session.planned) {
+      // A session with this device is starting (perhaps started by it): this sync is that one.
       this._follow(peer.session, [out]);
       return out;
     }
-    if (!peer.connecting && !peer.busyTimer) {
-      if (!peer.address) {
-        fail(new SyncError('That device is not reachable now', 'ERR_PEER_NOT_FOUND'));
-        return out;
-      }
-      this._setState(peer, { topic: 'replication-started' });
-      this._connect(peer, scope);
+    if (!peer.address && !peer.session) {
+      fail(new SyncError('That device is not reachable now', 'ERR_PEER_NOT_FOUND'));
+      return out;
     }
+    // A session past its planning would miss what was written since: the next one starts after it.
     peer.followers.push(out);
+    peer.want = scope;
+    if (!peer.session) this._next(peer);
     return out;
+  }
+
+  /** Starts a session for the syncs waiting, unless one is already on its way. */
+  private _next(peer: Peer): void {
+    if (!peer.followers.length || peer.session || peer.connecting || peer.retry || this.closed) return;
+    if (!peer.address || !peer.want) {
+      this._failFollowers(peer, new SyncError('That device is not reachable now', 'ERR_PEER_NOT_FOUND'));
+      return;
+    }
+    this._setState(peer, { topic: 'replication-started' });
+    this._connect(peer, peer.want);
   }
 
   private _connect(peer: Peer, scope: Scope): void {
@@ -420,24 +436,45 @@ export class KeltoSync extends EventEmitter implements Sync {
         if (registered || connecting.superseded) return;
         if (peer.connecting === connecting) peer.connecting = undefined;
         const e = errorOf(err);
-        if (e.code === 'ERR_BUSY') {
-          if (peer.session) this._follow(peer.session, peer.followers.splice(0));
-          else this._waitForTheirs(peer, e);
-          return;
-        }
+        if (e.code === 'ERR_BUSY') return this._retry(peer, scope);
         this._failFollowers(peer, e);
       });
     });
   }
 
-  /** The other device is busy with a session it started with us: follow that one when it shows. */
-  private _waitForTheirs(peer: Peer, e: SyncError): void {
-    peer.busyTimer = setTimeout(() => {
-      peer.busyTimer = undefined;
-      if (!peer.session)
-        this._failFollowers(peer, new SyncError('The other device is busy with another sync', e.code));
-    }, BUSY_WAIT_MS);
-    peer.busyTimer.unref();
+  /**
+   * The other device is busy: with a session it started with us at the same time (which then shows up
+   * here and takes over the waiting syncs), or finishing one. Try again for a while.
+   */
+  private _retry(peer: Peer, scope: Scope): void {
+    if (peer.session && !peer.session.planned) {
+      this._follow(peer.session, peer.followers.splice(0));
+      return;
+    }
+    const now = Date.now();
+    peer.retry ??= { until: now + BUSY_WAIT_MS };
+    if (now > peer.retry.until) {
+      peer.retry = undefined;
+      this._failFollowers(peer, new SyncError('The other device is busy with another sync', 'ERR_BUSY'));
+      return;
+    }
+    const retry = peer.retry;
+    retry.timer = setTimeout(() => {
+      retry.timer = undefined;
+      if (peer.retry !== retry || peer.session || peer.connecting || this.closed) return;
+      if (!peer.address) {
+        peer.retry = undefined;
+        this._failFollowers(peer, new SyncError('That device is not reachable now', 'ERR_PEER_NOT_FOUND'));
+        return;
+      }
+      this._connect(peer, scope);
+    }, RETRY_MS);
+    retry.timer.unref();
+  }
+
+  private _stopRetry(peer: Peer): void {
+    if (peer.retry?.timer) clearTimeout(peer.retry.timer);
+    peer.retry = undefined;
   }
 
   private _failFollowers(peer: Peer, e: SyncError): void {
@@ -505,7 +542,9 @@ export class KeltoSync extends EventEmitter implements Sync {
       return new SyncError('The device is known in another project', 'ERR_OTHER_PROJECT');
     peer.scope = scope;
     if (!peer.record.name) peer.record.name = hello.name;
-    if (peer.session) return new SyncError('A sync with this device is already running', 'ERR_BUSY');
+    // A session that has moved everything is only waiting for its indexes: a new one may start.
+    if (peer.session && !peer.session.transferred)
+      return new SyncError('A sync with this device is already running', 'ERR_BUSY');
     if (peer.connecting && !peer.connecting.superseded) {
       // Both devices started at once: the session started by the device with the smaller id runs.
       if (this.db.feedKey < hello.id)
@@ -517,43 +556,52 @@ export class KeltoSync extends EventEmitter implements Sync {
       peer.connecting.socket?.destroy();
       peer.connecting = undefined;
     }
-    if (peer.busyTimer) {
-      clearTimeout(peer.busyTimer);
-      peer.busyTimer = undefined;
-    }
     this._register(peer, session, peer.followers.length > 0);
     return undefined;
   }
 
   /** Makes the session the peer's one; reports it to the followers, or on the peer's emitter. */
   private _register(peer: Peer, session: Session, local: boolean): void {
+    this._stopRetry(peer);
     peer.session = session;
+    peer.current = session;
     peer.record.connected = true;
     peer.record.started = true;
     peer.record.connection = session;
     peer.record.handshake = session.remote;
     this._setState(peer, { topic: 'replication-started' });
-    session.on('progress', (p: Progress) =>
-      this._setState(peer, { topic: 'replication-progress', message: copy(p) }),
-    );
+    session.on('progress', (p: Progress) => {
+      if (peer.current === session) this._setState(peer, { topic: 'replication-progress', message: copy(p) });
+    });
+    const release = () => {
+      if (peer.session === session) peer.session = undefined;
+    };
+    // The record shows this session until a newer one takes over.
     const settle = () => {
-      peer.session = undefined;
+      release();
+      if (peer.current !== session) return false;
+      peer.current = undefined;
       peer.record.started = false;
       peer.record.connection = undefined;
       peer.record.handshake = undefined;
+      return true;
     };
+    session.once('transferred', () => {
+      release();
+      this._next(peer);
+    });
     session.once('end', () => {
-      settle();
-      this._setComplete(peer);
+      if (settle()) this._setComplete(peer);
       // The connection is gone: `down` tells the data core to look at its replicating peers again.
       this.emit('down', peer.record);
       this._dropIfIdle(peer);
+      this._next(peer);
     });
     session.once('error', (err: unknown) => {
-      settle();
-      this._setError(peer, errorOf(err));
+      if (settle()) this._setError(peer, errorOf(err));
       this.emit('down', peer.record);
       this._dropIfIdle(peer);
+      this._next(peer);
     });
     if (local) {
       this._follow(session, peer.followers.splice(0));
@@ -657,7 +705,7 @@ export class KeltoSync extends EventEmitter implements Sync {
     for (const s of this.sessions) s.abort(stop);
     const files: Promise<void>[] = [];
     for (const p of this.peersById.values()) {
-      if (p.busyTimer) clearTimeout(p.busyTimer);
+      this._stopRetry(p);
       p.connecting?.socket?.destroy();
       if (p.fileRun) {
         p.fileRun.aborted = true;

@@ -1,9 +1,12 @@
-// A device in its own process, for the tests that need one: a sync through a file that the test kills
-// half-way, and a device inside a network namespace that finds its peers with real mDNS. It reports on
-// stdout, one JSON object a line.
+// A device in its own process, for the tests and the benchmark that need one: a sync through a file
+// that the test kills half-way; a device inside a network namespace that finds its peers with real
+// mDNS; a device on 127.0.0.1 that only waits for a sync (no discovery at all); and a bare TLS sink, the
+// benchmark's baseline. It reports on stdout, one JSON object a line.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import dgram from 'node:dgram';
+import { EventEmitter as Emitter } from 'node:events';
+import tls from 'node:tls';
 import type { EventEmitter } from 'node:events';
 import { openDatabase } from '../../db/index.ts';
 import { createSync, type PeerRecord } from './sync.ts';
@@ -12,7 +15,7 @@ import { syncWithFile } from './sync-file.ts';
 import { mediaSnapshot, snapshot } from './test-helpers.ts';
 
 interface Config {
-  mode: 'file-sync' | 'peer';
+  mode: 'file-sync' | 'peer' | 'listen' | 'bare';
   dir: string;
   name?: string;
   key?: string;
@@ -32,6 +35,37 @@ interface Config {
 const config = JSON.parse(process.argv[2] ?? '{}') as Config;
 const say = (event: string, more: Record<string, unknown> = {}) =>
   process.stdout.write(`${JSON.stringify({ event, ...more })}\n`);
+
+// Peak resident memory while a sync runs, sampled.
+let peakRss = 0;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+sampler.unref();
+
+if (config.mode === 'bare') {
+  // Reads `bytes` bytes from one TLS connection and answers one byte: the cost of moving them.
+  const scope = scopeOf(config.key);
+  const server = tls.createServer({
+    minVersion: 'TLSv1.3',
+    ciphers: 'TLS_AES_128_GCM_SHA256:TLS_CHACHA20_POLY1305_SHA256',
+    pskCallback: () => scope.psk,
+  });
+  server.on('secureConnection', (socket) => {
+    let n = 0;
+    let want = -1;
+    socket.on('data', (d: Buffer) => {
+      if (want < 0) {
+        want = d.readUInt32BE(0) * 2 ** 32 + d.readUInt32BE(4);
+        n -= 8;
+      }
+      n += d.length;
+      if (n >= want) socket.end(Buffer.from([1]));
+    });
+  });
+  server.listen(0, '127.0.0.1', () =>
+    say('listening', { port: (server.address() as { port: number }).port }),
+  );
+  await new Promise(() => {});
+}
 
 const db = openDatabase(join(config.dir, 'kappa.db'));
 const media = db.openMedia();
@@ -58,7 +92,31 @@ setTimeout(() => {
   process.exit(3);
 }, config.timeoutMs ?? 20_000).unref();
 
-if (config.mode === 'file-sync') {
+if (config.mode === 'listen') {
+  const silent = () => Object.assign(new Emitter(), { announce() {}, close: async () => {} });
+  const sync = createSync(db, media, {
+    deviceType: 'desktop',
+    writeFormat: 'kelto-syncfile',
+    host: '127.0.0.1',
+    discovery: silent,
+  });
+  sync.setName(config.name ?? 'device');
+  await new Promise<void>((resolve, reject) => sync.listen((err) => (err ? reject(err) : resolve())));
+  sync.on('peer', (p: PeerRecord) => {
+    p.sync!.on('sync-start', () => {
+      peakRss = process.memoryUsage().rss;
+      const s = p.sync as Emitter;
+      s.once('end', () => {
+        const at = performance.now();
+        say('complete', { peakRss });
+        void db.whenIndexed().then(() => say('indexed', { ms: performance.now() - at }));
+      });
+      s.once('error', (e: Error) => say('error', { message: e.message }));
+    });
+  });
+  sync.join(config.key);
+  say('listening', { id: db.feedKey, port: (sync as { listeningPort?: number }).listeningPort });
+} else if (config.mode === 'file-sync') {
   let told = false;
   await syncWithFile({
     db,
