@@ -37,7 +37,10 @@ export default function registerIpc(ipcSend: IpcSend): void {
       return;
     }
     logger.error('[UPDATER] error', err);
-    ipcSend('update-status', 'update-error', { message: err?.message ?? String(err) });
+    ipcSend('update-status', 'update-error', {
+      message: err?.message ?? String(err),
+      code: (err as { code?: unknown })?.code,
+    });
   });
   updater.on('update-inactive', () => ipcSend('update-status', 'update-inactive'));
   updater.updateDownloaded((info) => {
