@@ -129,7 +129,7 @@ describe('menu actions', () => {
     await expect.poll(() => heard('import-complete'), { timeout: 20_000 }).toEqual([['village.geojson']]);
     await choose('View', 'Zoom to data');
     await expect.poll(() => heard('zoom-to-data-territory'), { timeout: 10_000 }).toHaveLength(1);
-    const [[lonlat]] = (await heard('zoom-to-data-territory')) as [[number, number]][];
+    const lonlat = ((await heard('zoom-to-data-territory')) as Array<[[number, number]]>)[0]![0];
     expect(lonlat[0]).toBeCloseTo(-62.21, 0);
     expect(lonlat[1]).toBeCloseTo(-3.47, 0);
     // No observations: no observation zoom.
