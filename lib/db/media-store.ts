@@ -15,7 +15,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import { sha256, HASH_RE } from './crypto.ts';
 
 export const MEDIA_SIZES = ['thumbnail', 'preview', 'original'] as const;
@@ -161,7 +162,56 @@ export class MediaStore {
     return this.st.byHash.all(hash) as MediaRecord[];
   }
 
+  /**
+   * As `put`, with the hashing, the write and the sync off the event loop (a sync receives many
+   * photos); only the manifest row is written on it, last, once the bytes are on disk.
+   */
+  async putAsync(size: string, id: string, data: Buffer, expectedHash?: string): Promise<MediaRecord> {
+    this._check(size, id);
+    if (data.length > MAX_MEDIA_BYTES) throw new MediaError('Media file too large', 'ERR_TOO_LARGE');
+    const hash = await sha256Async(data);
+    if (expectedHash !== undefined && (!HASH_RE.test(expectedHash) || expectedHash !== hash)) {
+      throw new MediaError('Media content does not match its hash', 'ERR_BAD_HASH');
+    }
+    const target = this._path(size, id);
+    const tmp = join(this.dir, size, `.${id}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      const fh = await open(tmp, 'w');
+      try {
+        await fh.writeFile(data);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, target);
+    } catch (err) {
+      await rm(tmp, { force: true });
+      throw err;
+    }
+    this.st.put.run(size, id, hash, data.length);
+    return { size, id, hash, length: data.length };
+  }
+
+  /** As `get`, with the read and the hash check off the event loop. */
+  async getAsync(size: string, id: string): Promise<Buffer | undefined> {
+    const rec = this.info(size, id);
+    if (!rec) return undefined;
+    let data: Buffer;
+    try {
+      data = await readFile(this._path(rec.size, id));
+    } catch {
+      return undefined;
+    }
+    if (data.length !== rec.length || (await sha256Async(data)) !== rec.hash) return undefined;
+    return data;
+  }
+
   close(): void {
     if (this.sql.open) this.sql.close();
   }
+}
+
+/** sha256 on the thread pool. */
+async function sha256Async(data: Buffer): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }

@@ -7,7 +7,7 @@
 // batch is kept.
 import { EventEmitter } from 'node:events';
 import type { TLSSocket } from 'node:tls';
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import {
   isMediaId,
   isMediaSize,
@@ -42,6 +42,8 @@ export const DEVICE_ID_RE = /^[0-9a-f]{64}$/;
 const HELLO_TIMEOUT_MS = 15_000;
 const IDLE_TIMEOUT_MS = 60_000;
 const MEDIA_LIST_CHUNK = 5000;
+const READ_AHEAD = 2;
+const WRITE_AHEAD = 4;
 // Incoming bytes buffered beyond this pause the socket until the queue is worked off.
 const HIGH_WATER = 8 * 1024 * 1024;
 
@@ -154,7 +156,9 @@ export class Session extends EventEmitter {
   private remoteMedia = new Map<string, MediaRecord>();
   /** Photos the other side will send us: `size/id` → its record. */
   private expectBlobs = new Map<string, MediaRecord>();
-  private blob: { rec: MediaRecord; data: Buffer; at: number } | undefined;
+  private blob: { rec: MediaRecord; data: Buffer; at: number; hash: Hash } | undefined;
+  /** Photos checked and being written; a few at a time, so that memory stays bounded. */
+  private writing = new Set<Promise<void>>();
   private waiters = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
   private reached = new Set<string>();
   private sentDone = false;
@@ -278,7 +282,18 @@ export class Session extends EventEmitter {
     this.emit('progress', this.progress);
 
     for (const [key, from, to] of sendFeeds) await this._sendFeed(key, from, to);
-    for (const rec of sendBlobs) await this._sendBlob(rec);
+    // The next photos are read and checked off the event loop while one is sent.
+    const reads = sendBlobs.map(() => undefined as Promise<Buffer | undefined> | undefined);
+    const read = (i: number) => {
+      const r = sendBlobs[i];
+      if (r && !reads[i]) reads[i] = this.o.media.getAsync(r.size, r.id).catch(() => undefined);
+    };
+    for (let i = 0; i < sendBlobs.length; i++) {
+      for (let k = i; k < i + READ_AHEAD; k++) read(k);
+      const data = await reads[i];
+      reads[i] = undefined;
+      await this._sendBlob(sendBlobs[i]!, data);
+    }
     await this._send(jsonFrame(FRAME.DONE, {}));
     this.sentDone = true;
     this._maybeAcknowledge();
@@ -316,8 +331,7 @@ export class Session extends EventEmitter {
     this._advance('db', batch.length);
   }
 
-  private async _sendBlob(rec: MediaRecord): Promise<void> {
-    const data = this.o.media.get(rec.size, rec.id);
+  private async _sendBlob(rec: MediaRecord, data: Buffer | undefined): Promise<void> {
     if (!data) {
       // Missing or damaged here: the other side is told, so that its counts stay right.
       this.o.logger.warn('sync: photo not sent, missing or damaged here:', rec.size, rec.id);
@@ -493,7 +507,7 @@ export class Session extends EventEmitter {
     }
   }
 
-  private _handleBlobs(f: Frame): void {
+  private _handleBlobs(f: Frame): Promise<void> | void {
     if (f.type === FRAME.BLOB_DATA) {
       if (!this.blob) throw this._outOfOrder(f);
       return this._onBlobData(f.body);
@@ -604,7 +618,7 @@ export class Session extends EventEmitter {
     this._advance('db', entries.length);
   }
 
-  private _onBlobBegin(v: unknown): void {
+  private _onBlobBegin(v: unknown): Promise<void> | undefined {
     const rec = checkMediaRecord(
       v && typeof v === 'object'
         ? [(v as MediaRecord).size, (v as MediaRecord).id, (v as MediaRecord).hash, (v as MediaRecord).length]
@@ -615,34 +629,55 @@ export class Session extends EventEmitter {
     const want = this.expectBlobs.get(key);
     if (!want || want.hash !== rec.hash || want.length !== rec.length)
       throw new ProtocolError('The other device sent a photo it had not announced');
-    this.blob = { rec, data: Buffer.allocUnsafe(rec.length), at: 0 };
-    if (rec.length === 0) this._storeBlob();
+    this.blob = { rec, data: Buffer.allocUnsafe(rec.length), at: 0, hash: createHash('sha256') };
+    if (rec.length === 0) return this._storeBlob();
   }
 
-  private _onBlobData(chunk: Buffer): void {
+  private _onBlobData(chunk: Buffer): Promise<void> | undefined {
     const b = this.blob!;
     if (b.at + chunk.length > b.data.length)
       throw new ProtocolError('The other device sent more bytes of a photo than it announced');
     chunk.copy(b.data, b.at);
+    b.hash.update(chunk);
     b.at += chunk.length;
-    if (b.at === b.data.length) this._storeBlob();
+    if (b.at === b.data.length) return this._storeBlob();
+    return undefined;
   }
 
-  private _storeBlob(): void {
-    const { rec, data } = this.blob!;
+  /** Checks a whole photo against its hash here, in order; the write goes on in the background. */
+  private async _storeBlob(): Promise<void> {
+    const { rec, data, hash } = this.blob!;
     this.blob = undefined;
-    try {
-      this.o.media.put(rec.size, rec.id, data, rec.hash);
-    } catch (err) {
-      if (err instanceof MediaError && err.code === 'ERR_BAD_HASH')
-        throw new SyncError(
-          `A photo from the other device (${rec.size} ${rec.id}) does not match its hash; it was refused`,
-          'ERR_BAD_HASH',
+    if (hash.digest('hex') !== rec.hash)
+      throw new SyncError(
+        `A photo from the other device (${rec.size} ${rec.id}) does not match its hash; it was refused`,
+        'ERR_BAD_HASH',
+      );
+    while (this.writing.size >= WRITE_AHEAD) await Promise.race(this.writing);
+    if (this.finished) return;
+    const job: Promise<void> = this.o.media.putAsync(rec.size, rec.id, data, rec.hash).then(
+      () => {
+        this.writing.delete(job);
+        this.expectBlobs.delete(`${rec.size}/${rec.id}`);
+        this._advance('media', 1);
+      },
+      (err: unknown) => {
+        this.writing.delete(job);
+        this._fail(
+          err instanceof MediaError && err.code === 'ERR_BAD_HASH'
+            ? new SyncError(
+                `A photo from the other device (${rec.size} ${rec.id}) does not match its hash`,
+                'ERR_BAD_HASH',
+              )
+            : new SyncError(
+                `A photo could not be stored: ${err instanceof Error ? err.message : String(err)}`,
+                'ERR_MEDIA',
+              ),
+          true,
         );
-      throw err;
-    }
-    this.expectBlobs.delete(`${rec.size}/${rec.id}`);
-    this._advance('media', 1);
+      },
+    );
+    this.writing.add(job);
   }
 
   private _onBlobSkip(v: unknown): void {
@@ -653,7 +688,9 @@ export class Session extends EventEmitter {
     this._advance('media', 1);
   }
 
-  private _onDone(): void {
+  private async _onDone(): Promise<void> {
+    while (this.writing.size) await Promise.race(this.writing);
+    if (this.finished) return;
     for (const [key, announced] of this.remoteFeeds) {
       if (key === this.o.keys.publicKey) continue;
       const have = this.o.db.log.feed(key)?.length ?? 0;
