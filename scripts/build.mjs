@@ -64,6 +64,9 @@ await build({
 // page's modules, so it is bundled on its own.
 const { build: viteBuild } = await import('vite');
 await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+// The embedded map editor's own files, served with the pages.
+const { copyEditorAssets } = await import('./editor-assets.mjs');
+copyEditorAssets(root, join(out, 'renderer'));
 await build({
   absWorkingDir: root,
   entryPoints: { preload: 'app/src/renderer/preload.ts' },

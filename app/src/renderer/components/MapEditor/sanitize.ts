@@ -1,0 +1,90 @@
+// What a configuration brings into the page is cleaned before it is inserted: the icon sprite, the
+// editor's style sheet and imagery attribution markup. The same rules as the configuration import,
+// applied again here because the user's folder may have been changed by hand.
+import type { DOMPurify } from 'dompurify';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+// A reference is kept only when it points inside the document (`#id`, `url(#id)`).
+const OUTSIDE_URL = /url\s*\(\s*(?!['"]?\s*#)/i;
+const FORBID_TAGS = [
+  'style',
+  'image',
+  'a',
+  'foreignObject',
+  'animate',
+  'animateMotion',
+  'animateTransform',
+  'set',
+];
+
+const hooked = new WeakSet<DOMPurify>();
+
+function hook(purify: DOMPurify): void {
+  if (hooked.has(purify)) return;
+  hooked.add(purify);
+  purify.addHook('uponSanitizeAttribute', (_node, data) => {
+    const name = data.attrName.toLowerCase();
+    const value = data.attrValue.trim();
+    if ((name === 'href' || name === 'xlink:href') && !value.startsWith('#') && !/^https?:\/\//i.test(value))
+      data.keepAttr = false;
+    if (OUTSIDE_URL.test(value) || /@import|expression\s*\(/i.test(value)) data.keepAttr = false;
+  });
+}
+
+/**
+ * The sprite's root `svg` element, cleaned and ready to insert into `doc`; undefined when the text
+ * holds no single SVG image.
+ */
+export function sanitizeSprite(purify: DOMPurify, text: string, doc: Document): SVGSVGElement | undefined {
+  hook(purify);
+  const body = text.replace(/^\uFEFF?\s*(<\?xml[^>]*\?>\s*)?(<!DOCTYPE[^>[]*(\[[^\]]*\])?\s*>\s*)?/i, '');
+  const clean = purify.sanitize(body, {
+    USE_PROFILES: { svg: true, svgFilters: true },
+    ADD_TAGS: ['use'],
+    FORBID_TAGS,
+    RETURN_DOM: true,
+  }) as unknown as Element;
+  // Links are not part of a sprite: only in-document references survive inside it.
+  for (const el of Array.from(clean.querySelectorAll('*'))) {
+    for (const attr of ['href', 'xlink:href'])
+      if (el.getAttribute(attr) && !el.getAttribute(attr)!.startsWith('#')) el.removeAttribute(attr);
+  }
+  const roots = Array.from(clean.children);
+  const root = roots[0];
+  if (roots.length !== 1 || !root || root.localName !== 'svg' || root.namespaceURI !== SVG_NS)
+    return undefined;
+  // Serialise and parse as SVG again: the document the sprite slot takes is an SVG one.
+  const xml = new (doc.defaultView as Window & typeof globalThis).XMLSerializer().serializeToString(root);
+  const parsed = new (doc.defaultView as Window & typeof globalThis).DOMParser().parseFromString(
+    xml,
+    'image/svg+xml',
+  );
+  const el = parsed.documentElement;
+  if (
+    el.localName !== 'svg' ||
+    el.namespaceURI !== SVG_NS ||
+    parsed.getElementsByTagName('parsererror').length
+  )
+    return undefined;
+  return doc.importNode(el, true) as unknown as SVGSVGElement;
+}
+
+/** Attribution markup of an imagery source: text and links only. */
+export function sanitizeHtml(purify: DOMPurify, html: string): string {
+  hook(purify);
+  return purify.sanitize(html, {
+    ALLOWED_TAGS: ['a', 'b', 'i', 'em', 'strong', 'span', 'br'],
+    ALLOWED_ATTR: ['href'],
+  });
+}
+
+const LOOPBACK = /^(?:https?:)?\/\/(?:127\.\d+\.\d+\.\d+|localhost|\[::1\])(?::\d+)?(?:\/|$)/i;
+
+/** A configuration's style sheet without imports and without references to other hosts. */
+export function sanitizeCss(css: string): string {
+  return css
+    .replace(/@import\b[^;]*;?/gi, '/* import removed */')
+    .replace(/url\(\s*(['"]?)\s*([^'")]*)\1\s*\)/gi, (whole, _q: string, target: string) =>
+      /^(?:https?:)?\/\//i.test(target.trim()) && !LOOPBACK.test(target.trim()) ? 'none' : whole,
+    );
+}

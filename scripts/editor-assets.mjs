@@ -1,0 +1,101 @@
+// The embedded map editor's own files, shipped with the pages so that the editor never reaches past
+// our origin: a pruned copy of its distribution under `id/` and the parts of the tagging schema it
+// reads under `id-schema/`. Only the interface languages the pages carry are kept, and the locale
+// indexes list only those, so the editor never asks for a file that is not there.
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+// Online-only parts (street-level photo viewers, the imagery index of online sources, the walkthrough
+// and quality-assurance data) and the unminified bundle with its maps.
+const DIST_FILES = ['iD.min.js', 'iD.css'];
+const DATA_FILES = [
+  'address_formats.min.json',
+  'languages.min.json',
+  'phone_formats.min.json',
+  'shortcuts.min.json',
+  'territory_languages.min.json',
+];
+const IMG_LEFT_OUT = new Set(['mapillary-sprite.svg', 'mapillary-object-sprite.svg']);
+const SCHEMA_FILES = ['fields.min.json', 'deprecated.min.json', 'discarded.min.json'];
+
+const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
+
+/** The locale codes of the pages' message catalogues. */
+export function pageLocales(root) {
+  return readdirSync(join(root, 'app', 'messages', 'renderer'))
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => basename(f, '.json'))
+    .sort();
+}
+
+/**
+ * Copies the editor's files into `outDir` (the built pages' folder). Returns the locales written for
+ * the interface and for the tagging texts.
+ */
+export function copyEditorAssets(root, outDir) {
+  const dist = join(root, 'node_modules', '@openstreetmap', 'id', 'dist');
+  const schema = join(root, 'node_modules', '@openstreetmap', 'id-tagging-schema', 'dist');
+  const idOut = join(outDir, 'id');
+  const schemaOut = join(outDir, 'id-schema');
+  for (const dir of [idOut, join(idOut, 'data'), join(idOut, 'locales'), join(schemaOut, 'translations')])
+    mkdirSync(dir, { recursive: true });
+
+  for (const f of DIST_FILES) copyFileSync(join(dist, f), join(idOut, f));
+  for (const f of DATA_FILES) copyFileSync(join(dist, 'data', f), join(idOut, 'data', f));
+  cpSync(join(dist, 'img'), join(idOut, 'img'), {
+    recursive: true,
+    filter: (src) => !IMG_LEFT_OUT.has(basename(src)),
+  });
+
+  const wanted = new Set(['en', ...pageLocales(root)]);
+
+  // Interface texts: one file per locale that the editor has, and an index naming only those.
+  const uiIndex = readJson(join(dist, 'locales', 'index.min.json'));
+  const uiLocales = Object.keys(uiIndex).filter(
+    (c) => wanted.has(c) && existsSync(join(dist, 'locales', `${c}.min.json`)),
+  );
+  for (const c of uiLocales)
+    copyFileSync(join(dist, 'locales', `${c}.min.json`), join(idOut, 'locales', `${c}.min.json`));
+  writeFileSync(join(idOut, 'locales', 'index.min.json'), JSON.stringify(pick(uiIndex, uiLocales)));
+
+  // Tagging texts: the stock presets are never offered (the configuration's take their place), so
+  // only the texts of the fields and categories are kept.
+  const tagIndex = readJson(join(schema, 'translations', 'index.min.json'));
+  const tagLocales = Object.keys(tagIndex).filter(
+    (c) => wanted.has(c) && existsSync(join(schema, 'translations', `${c}.min.json`)),
+  );
+  for (const c of tagLocales) {
+    const table = readJson(join(schema, 'translations', `${c}.min.json`));
+    const section = table[c]?.presets ?? {};
+    const pruned = {
+      [c]: { presets: { categories: section.categories ?? {}, fields: section.fields ?? {}, presets: {} } },
+    };
+    writeFileSync(join(schemaOut, 'translations', `${c}.min.json`), JSON.stringify(pruned));
+  }
+  writeFileSync(
+    join(schemaOut, 'translations', 'index.min.json'),
+    JSON.stringify(pick(tagIndex, tagLocales)),
+  );
+  for (const f of SCHEMA_FILES) copyFileSync(join(schema, f), join(schemaOut, f));
+
+  return { uiLocales, tagLocales };
+}
+
+function pick(obj, keys) {
+  return Object.fromEntries(keys.map((k) => [k, obj[k]]));
+}
+
+// Run on its own: node scripts/editor-assets.mjs [outDir]
+if (process.argv[1] && import.meta.url.endsWith(basename(process.argv[1]))) {
+  const root = join(dirname(new URL(import.meta.url).pathname), '..');
+  const out = process.argv[2] ?? join(root, 'build', 'renderer');
+  console.log(copyEditorAssets(root, out));
+}

@@ -1,0 +1,439 @@
+// The Territory screen in the running application: the upstream map editor over the real data core,
+// with the configuration's categories, fields and imagery and the offline tiles of the user's folder.
+// Every test fails on a request that leaves 127.0.0.1.
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../lib/db/index.ts';
+import { startApp, type RunningApp } from '../helpers/app-driver.ts';
+import { tempDir } from '../helpers/modules.ts';
+import { tilePng } from '../helpers/tile-set.ts';
+import { waitFor } from '../helpers/wait.ts';
+import { formatCoords } from '../../app/src/renderer/components/MapEditor/format-coords.ts';
+
+const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'territory');
+mkdirSync(SHOTS, { recursive: true });
+
+// A village-sized patch of territory.
+const CENTRE = { lon: -62.21, lat: -3.47 };
+const META = { changeset: 1, user: 'seed', uid: 1, timestamp: '2026-01-01T00:00:00Z' };
+
+type Ctx = {
+  hasEntity(id: string): unknown;
+  entity(id: string): { loc: number[]; tags: Record<string, string>; nodes?: string[] };
+  projection(loc: number[]): number[];
+  map(): { center(): number[]; zoom(): number; mouseCoordinates(): number[] };
+  history(): { hasChanges(): boolean; difference(): { summary(): unknown[] } };
+  mode(): { id: string };
+  graph(): { base(): { entities: Record<string, unknown> } };
+};
+const ctxOf = 'window.id';
+
+/** Nodes and ways written to the database before the application starts. */
+function seed(userData: string): void {
+  const db = openDatabase(join(userData, 'kappa.db'));
+  const node = (id: string, lon: number, lat: number, tags: Record<string, string> = {}) => ({
+    type: 'node',
+    id,
+    links: [],
+    value: { lat, lon, tags, ...META },
+  });
+  db.write([
+    node('101', CENTRE.lon + 0.0005, CENTRE.lat + 0.0004, { place: 'village', name: 'Seed village' }),
+    node('102', CENTRE.lon - 0.002, CENTRE.lat - 0.0015),
+    node('103', CENTRE.lon + 0.002, CENTRE.lat - 0.0012),
+    node('104', CENTRE.lon - 0.0012, CENTRE.lat + 0.0018, { type: 'water' }),
+    {
+      type: 'way',
+      id: '201',
+      links: [],
+      value: { nodes: [102, 103], tags: { highway: 'path', name: 'Seed path' }, ...META },
+    },
+  ]);
+  db.close();
+}
+
+/** Offline tiles around the territory, where an import puts them. */
+function writeTiles(userData: string, zooms = [13, 14, 15, 16, 17]): void {
+  const root = join(userData, 'styles', 'default', 'tiles');
+  for (const z of zooms) {
+    const n = 2 ** z;
+    const x0 = Math.floor(((CENTRE.lon + 180) / 360) * n);
+    const latRad = (CENTRE.lat * Math.PI) / 180;
+    const y0 = Math.floor(((1 - Math.log(Math.tan(latRad) + 1 / Math.cos(latRad)) / Math.PI) / 2) * n);
+    for (let x = x0 - 3; x <= x0 + 3; x++) {
+      mkdirSync(join(root, String(z), String(x)), { recursive: true });
+      for (let y = y0 - 3; y <= y0 + 3; y++)
+        writeFileSync(join(root, String(z), String(x), `${y}.png`), tilePng(z, x, y));
+    }
+  }
+}
+
+/**
+ * Every request of the page to a host other than the application's origin and the loopback. A link
+ * the user follows is a navigation of the window that the shell answers itself and hands to the
+ * desktop's browser: it never leaves, so it is only listed apart.
+ */
+function watchHosts(page: Page): { outside: string[]; handedOut: string[] } {
+  const seen = { outside: [] as string[], handedOut: [] as string[] };
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.protocol === 'data:' || u.protocol === 'blob:') return;
+    if (u.hostname === 'kelto.localhost' || u.hostname === '127.0.0.1') return;
+    if (r.isNavigationRequest() && r.frame() === page.mainFrame()) seen.handedOut.push(r.url());
+    else seen.outside.push(r.url());
+  });
+  return seen;
+}
+
+async function editorReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !!(window as never as { id?: unknown }).id &&
+      !!document.querySelector('.id-container .top-toolbar .kelto-toolbar-slot'),
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+const evalCtx = <T>(page: Page, fn: string): Promise<T> =>
+  page.evaluate(`(() => { const ctx = ${ctxOf}; return ${fn}; })()`) as Promise<T>;
+
+async function screenOf(page: Page, lon: number, lat: number): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('.main-map').boundingBox())!;
+  const [x, y] = await evalCtx<number[]>(page, `ctx.projection([${lon}, ${lat}])`);
+  return { x: box.x + x!, y: box.y + y! };
+}
+
+async function choose(page: Page, menu: string, item: string): Promise<void> {
+  await page
+    .getByRole('menubar')
+    .getByRole('menuitem', { name: menu, exact: true })
+    .dispatchEvent('mousedown');
+  await page.getByRole('menu').getByText(item).click();
+}
+
+async function waitEntity(page: Page, id: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction((eid) => !!(window as never as { id: Ctx }).id.hasEntity(eid), id, { timeout });
+}
+
+describe('the Territory screen', () => {
+  let userData: string;
+  let app: RunningApp;
+  let main: Page;
+  let net: ReturnType<typeof watchHosts>;
+
+  beforeAll(async () => {
+    userData = tempDir('kelto-territory-');
+    seed(userData);
+    writeTiles(userData);
+    app = await startApp({ userData });
+    main = await app.page('main');
+    net = watchHosts(main);
+    await editorReady(main);
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('shows the territory data over the offline tiles after "Zoom to data", with the configuration as background', async () => {
+    await choose(main, 'View', 'Zoom to data');
+    await waitEntity(main, 'w201');
+    await waitEntity(main, 'n101');
+    const zoom = await evalCtx<number>(main, 'ctx.map().zoom()');
+    expect(zoom).toBeCloseTo(14, 0);
+    // The configuration's source is the background, on the tile server's real port.
+    const tileRequests = await main.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => n.includes('/styles/default/tiles/')),
+    );
+    expect(tileRequests.length).toBeGreaterThan(0);
+    const tilePort = await main.evaluate(
+      () => (window as never as { tileServerPort: number }).tileServerPort,
+    );
+    expect(tileRequests.every((u) => u.startsWith(`http://127.0.0.1:${tilePort}/`))).toBe(true);
+    await main.waitForTimeout(1500);
+    await main.screenshot({ path: join(SHOTS, '1-zoomed-to-data.png') });
+    expect(net.outside).toEqual([]);
+  });
+
+  it('draws a line with a configuration preset and a field, saves it, and finds it again after a restart', async () => {
+    await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
+    await waitEntity(main, 'w201');
+    const box = (await main.locator('.main-map').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await main.click('button.add-line');
+    const points = [
+      [cx - 200, cy - 140],
+      [cx - 60, cy - 60],
+      [cx + 60, cy - 150],
+    ] as const;
+    for (const [x, y] of points) {
+      await main.mouse.click(x, y);
+      await main.waitForTimeout(150);
+    }
+    await main.mouse.click(points[2][0], points[2][1]);
+    // The configuration's line categories, by their own names; the generic Line is not offered.
+    const river = main.locator('.preset-list-item.preset-river button.preset-list-button');
+    await river.waitFor();
+    expect(await river.textContent()).toContain('River');
+    expect(await main.locator('.inspector-body .preset-list-item.preset-line').isVisible()).toBe(false);
+    await main.screenshot({ path: join(SHOTS, '2-line-presets.png') });
+    await main.waitForTimeout(300);
+    await river.click();
+    // A select_one field of the configuration: its label and the labels of its options.
+    const crossing = main.locator('.form-field-river_crossing');
+    await crossing.waitFor();
+    expect(await crossing.locator('label').first().textContent()).toContain('Crossing');
+    await crossing.locator('input').click();
+    await main.locator('.combobox-option', { hasText: 'By canoe' }).click();
+    await main.waitForTimeout(200);
+    await main.screenshot({ path: join(SHOTS, '3-river-fields.png') });
+    const drawn = await evalCtx<string>(main, `ctx.selectedIDs()[0]`);
+    expect(await evalCtx(main, `ctx.entity('${drawn}').tags`)).toEqual({
+      waterway: 'river',
+      crossing: 'canoe',
+    });
+    await main.keyboard.press('Escape');
+
+    await main.click('button.save');
+    await main.locator('.form-field-comment textarea').fill('A river drawn in the test');
+    await main.locator('.save-section button.save-button').click();
+    await main.locator('.save-success').waitFor({ timeout: 20_000 });
+    await main.screenshot({ path: join(SHOTS, '4-saved.png') });
+
+    // In the database, through the real API.
+    const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
+    const d = 0.01;
+    const res = await fetch(
+      `http://127.0.0.1:${port}/api/0.6/map.json?bbox=${CENTRE.lon - d},${CENTRE.lat - d},${CENTRE.lon + d},${CENTRE.lat + d}`,
+    );
+    const elements = (
+      (await res.json()) as {
+        elements: Array<{ type: string; id: number; tags?: Record<string, string>; nodes?: number[] }>;
+      }
+    ).elements;
+    const rivers = elements.filter((e) => e.type === 'way' && e.tags?.waterway === 'river');
+    expect(rivers).toHaveLength(1);
+    expect(rivers[0]!.tags).toEqual({ waterway: 'river', crossing: 'canoe' });
+    expect(rivers[0]!.nodes).toHaveLength(3);
+    const riverId = `w${rivers[0]!.id}`;
+    // The map position the editor keeps in the fragment is stored for the next start.
+    await waitFor(() => main.evaluate(() => localStorage.getItem('location')?.startsWith('#map=17.00/')));
+    expect(net.outside).toEqual([]);
+
+    await app.stop();
+    app = await startApp({ userData });
+    main = await app.page('main');
+    net = watchHosts(main);
+    await editorReady(main);
+    // It opens where the user left it, and the river is there.
+    expect(await main.evaluate(() => location.hash)).toMatch(/^#map=17\.00\//);
+    await waitEntity(main, riverId);
+    expect(await evalCtx(main, `ctx.entity('${riverId}').tags`)).toEqual({
+      waterway: 'river',
+      crossing: 'canoe',
+    });
+    await main.waitForTimeout(1500);
+    await main.screenshot({ path: join(SHOTS, '5-after-restart.png') });
+    expect(net.outside).toEqual([]);
+  }, 120_000);
+
+  it('puts its slot at the right end of the top bar, reads out coordinates, sends links out, and follows zoom requests', async () => {
+    const bar = (await main.locator('.top-toolbar').boundingBox())!;
+    const slot = (await main.locator('.kelto-toolbar-slot').boundingBox())!;
+    const save = (await main.locator('button.save').boundingBox())!;
+    expect(bar.height).toBe(64);
+    expect(slot.x).toBeGreaterThanOrEqual(save.x + save.width);
+    expect(bar.x + bar.width - (slot.x + slot.width)).toBeLessThanOrEqual(12);
+
+    const map = (await main.locator('.main-map').boundingBox())!;
+    await main.mouse.move(map.x + 301, map.y + 203);
+    const coords = await evalCtx<number[]>(main, 'ctx.map().mouseCoordinates()');
+    expect(await main.locator('.map-footer-list li.kelto-coordinates').textContent()).toBe(
+      formatCoords(coords),
+    );
+
+    // A link of the editor goes to the desktop's browser; the window stays on its page.
+    const before = await main.evaluate(() => location.pathname);
+    const link = main.locator('.map-footer-list a[href^="https://github.com/"]').first();
+    const href = (await link.getAttribute('href'))!;
+    await link.click();
+    const external = join(app.dialogs, 'external.log');
+    await waitFor(() => existsSync(external) && readFileSync(external, 'utf8').includes(href));
+    expect(await main.evaluate(() => location.pathname)).toBe(before);
+    expect(net.handedOut).toEqual([href]);
+    expect(
+      main
+        .context()
+        .pages()
+        .filter((p) => p.url().includes('github.com')),
+    ).toEqual([]);
+
+    // The coordinates dialog moves the map there, at zoom 14.
+    await choose(main, 'View', 'Zoom to Coordinates..');
+    await main.locator('#latlon-text').fill('-62.3, -3.5');
+    await main.getByRole('button', { name: 'Submit' }).click();
+    await waitFor(async () => {
+      const [[lon, lat], zoom] = await evalCtx<[number[], number]>(
+        main,
+        '[ctx.map().center(), ctx.map().zoom()]',
+      );
+      return Math.abs(lon! + 62.3) < 1e-6 && Math.abs(lat! + 3.5) < 1e-6 && Math.abs(zoom - 14) < 1e-6;
+    });
+    expect(net.outside).toEqual([]);
+  });
+
+  it('reloads its data when an observation changes, after the drawing in progress, keeping unsaved edits', async () => {
+    await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
+    await waitEntity(main, 'n101');
+    // An unsaved edit: the village renamed in its Name field.
+    const village = await screenOf(main, CENTRE.lon + 0.0005, CENTRE.lat + 0.0004);
+    await main.mouse.click(village.x, village.y - 12);
+    const name = main.locator('.form-field-name input').first();
+    await name.fill('Renamed village');
+    await name.press('Tab');
+    await main.keyboard.press('Escape');
+    await waitFor(() => evalCtx<boolean>(main, `ctx.entity('n101').tags.name === 'Renamed village'`));
+
+    // A drawing in progress.
+    const box = (await main.locator('.main-map').boundingBox())!;
+    await main.click('button.add-line');
+    await main.mouse.click(box.x + box.width / 2 + 120, box.y + 150);
+    expect(await evalCtx(main, 'ctx.mode().id')).toBe('draw-line');
+    await main.evaluate(() => {
+      (window as never as { loadedPath: unknown }).loadedPath = (window as never as { id: Ctx }).id.hasEntity(
+        'w201',
+      );
+    });
+    const reloaded = () =>
+      main.evaluate(() => {
+        const w = window as never as { id: Ctx; loadedPath: unknown };
+        return !!w.id.hasEntity('w201') && w.id.hasEntity('w201') !== w.loadedPath;
+      });
+
+    const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
+    const created = (await (
+      await fetch(`http://127.0.0.1:${port}/observations`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          lat: CENTRE.lat,
+          lon: CENTRE.lon,
+          tags: { categoryId: 'fire' },
+          attachments: [],
+        }),
+      })
+    ).json()) as Record<string, unknown>;
+    const put = await fetch(`http://127.0.0.1:${port}/observations/${String(created.id)}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...created, tags: { categoryId: 'fire', notes: 'edited' } }),
+    });
+    expect(put.status).toBe(200);
+    await main.waitForTimeout(1500);
+    expect(await evalCtx(main, 'ctx.mode().id')).toBe('draw-line');
+    expect(await reloaded()).toBe(false);
+
+    // Leaving the drawing lets the reload run: the data comes again from the data server, the map
+    // moves to the centre of the nodes at zoom 14, and the rename is still there.
+    await main.keyboard.press('Escape');
+    await waitFor(reloaded);
+    await waitFor(async () => Math.abs((await evalCtx<number>(main, 'ctx.map().zoom()')) - 14) < 1e-6);
+    const centre = await evalCtx<number[]>(main, 'ctx.map().center()');
+    expect(Math.abs(centre[0]! - CENTRE.lon)).toBeLessThan(0.02);
+    expect(Math.abs(centre[1]! - CENTRE.lat)).toBeLessThan(0.02);
+    expect(await evalCtx(main, `ctx.entity('n101').tags.name`)).toBe('Renamed village');
+    expect(await evalCtx(main, 'ctx.history().hasChanges()')).toBe(true);
+
+    // A finished synchronisation does the same.
+    await main.evaluate(() => {
+      const w = window as never as {
+        id: Ctx;
+        loadedPath: unknown;
+        middlewareClient: { emit(n: string): void };
+      };
+      w.loadedPath = w.id.hasEntity('w201');
+      w.middlewareClient.emit('sync-complete');
+    });
+    await waitFor(reloaded);
+    expect(await evalCtx(main, `ctx.entity('n101').tags.name`)).toBe('Renamed village');
+    await main.waitForTimeout(1500);
+    await main.screenshot({ path: join(SHOTS, '6-reloaded-with-edits.png') });
+
+    // Leaving the page asks nothing, and the edit is offered back on the next load.
+    const dialogs: string[] = [];
+    main.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.dismiss();
+    });
+    await main.reload();
+    await editorReady(main);
+    await main.locator('.modal button.restore').click();
+    await waitFor(() => evalCtx<boolean>(main, `ctx.hasEntity('n101')?.tags.name === 'Renamed village'`));
+    expect(dialogs).toEqual([]);
+    expect(net.outside).toEqual([]);
+  }, 90_000);
+
+  it("keeps the edits and shows the API's error when a save fails", async () => {
+    await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
+    await waitEntity(main, 'w201');
+    await main.waitForTimeout(1000);
+    // A path from the end of the seed path, which another device deletes before the save.
+    const end = await screenOf(main, CENTRE.lon + 0.002, CENTRE.lat - 0.0012);
+    await main.click('button.add-line');
+    await main.mouse.click(end.x, end.y);
+    await main.waitForTimeout(150);
+    await main.mouse.click(end.x - 60, end.y - 120);
+    await main.waitForTimeout(150);
+    await main.mouse.click(end.x - 60, end.y - 120);
+    await main.locator('.preset-list-item.preset-path button.preset-list-button').click();
+    await main.keyboard.press('Escape');
+    const way = await evalCtx<{ nodes: string[] }>(
+      main,
+      `ctx.history().difference().summary().map(c => c.entity).find(e => e.type === 'way' && e.id.startsWith('w-'))`,
+    );
+    expect(way.nodes[0]).toBe('n103');
+
+    const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
+    const api = `http://127.0.0.1:${port}/api/0.6`;
+    const current = async (type: string, id: string) =>
+      (
+        (await (await fetch(`${api}/${type}/${id}.json`)).json()) as {
+          elements: Array<Record<string, unknown>>;
+        }
+      ).elements[0]!;
+    const [path, node] = [await current('way', '201'), await current('node', '103')];
+    const cs = await (
+      await fetch(`${api}/changeset/create`, {
+        method: 'PUT',
+        body: '<osm><changeset><tag k="comment" v="elsewhere"/></changeset></osm>',
+      })
+    ).text();
+    const deleted = await fetch(`${api}/changeset/${cs}/upload`, {
+      method: 'POST',
+      body:
+        `<osmChange><delete><way id="201" version="${String(path.version)}" changeset="${cs}"/>` +
+        `<node id="103" version="${String(node.version)}" changeset="${cs}" lat="${String(node.lat)}" lon="${String(node.lon)}"/>` +
+        `</delete></osmChange>`,
+    });
+    expect(deleted.status).toBe(200);
+
+    const count = await main.locator('button.save .count').textContent();
+    await main.click('button.save');
+    await main.locator('.form-field-comment textarea').fill('Path to the water');
+    await main.locator('.save-section button.save-button').click();
+    const error = main.locator('.modal').filter({ hasText: 'requires the node 103' });
+    await error.waitFor({ timeout: 20_000 });
+    await main.screenshot({ path: join(SHOTS, '7-save-failed.png') });
+    expect(await evalCtx(main, 'ctx.history().hasChanges()')).toBe(true);
+    await main.keyboard.press('Escape');
+    expect(await main.locator('button.save .count').textContent()).toBe(count);
+    expect(net.outside).toEqual([]);
+  }, 60_000);
+});
