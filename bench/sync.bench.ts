@@ -2,7 +2,8 @@
 // over 127.0.0.1, against sending the same number of bytes over a bare TLS connection (same pre-shared
 // key and ciphers) in the same run. Three syncs: the entries alone, then the photos alone, then both to
 // a fresh device; and a tenth of the data once more, to show that memory does not grow with it.
-// KELTO_SYNC_BENCH_SCALE (0 < s <= 1) shrinks everything for a quick look.
+// KELTO_SYNC_BENCH_SCALE (0 < s <= 1) shrinks everything for a quick look; KELTO_SYNC_BENCH_PROFILE
+// (a folder) writes CPU profiles of the receiving devices there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -47,7 +48,9 @@ function folder(name: string): string {
 async function child(
   config: Record<string, unknown>,
 ): Promise<{ hello: Line; lines: Line[]; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', deviceScript, JSON.stringify(config)], {
+  const profile = process.env.KELTO_SYNC_BENCH_PROFILE;
+  const flags = profile && config.mode === 'listen' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', deviceScript, JSON.stringify(config)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(proc);
@@ -198,7 +201,7 @@ async function bare(port: number, bytes: number): Promise<number> {
 async function syncTo(
   s: Sender,
   target: { hello: Line; lines: Line[] },
-): Promise<{ ms: number; peerRss: number; ourRss: number; indexMs: number }> {
+): Promise<{ ms: number; peerRss: number; ourRss: number; indexMs: number; peerBusy: number }> {
   s.discovery.peer = {
     id: String(target.hello.id),
     scope: scopeOf(KEY).id,
@@ -224,11 +227,18 @@ async function syncTo(
   clearInterval(sampler);
   const complete = await waitLine(target.lines, 'complete');
   const indexed = await waitLine(target.lines, 'indexed');
-  return { ms, peerRss: Number(complete.peakRss), ourRss, indexMs: Number(indexed.ms) };
+  return {
+    ms,
+    peerRss: Number(complete.peakRss),
+    ourRss,
+    indexMs: Number(indexed.ms),
+    peerBusy: Number(complete.busyMs) / Number(complete.wallMs),
+  };
 }
 
 const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
 const sec = (ms: number) => (ms / 1000).toFixed(2);
+const pct = (x: number) => `${Math.round(x * 100)}%`;
 
 export default async function (): Promise<void> {
   try {
@@ -286,7 +296,7 @@ export default async function (): Promise<void> {
       `whole sync: ${(wholeRun.ms / wholeBare).toFixed(2)}x the bare transfer of its bytes (goal: within 3x); photos ${(photosBare / photosRun.ms).toFixed(2)} of bare (goal: at least 0.6)`,
     );
     console.log(
-      `receiver's indexes caught up ${sec(wholeRun.indexMs)} s after the whole sync ended (${sec(entriesRun.indexMs)} s after the entries alone)`,
+      `receiver's event loop busy: ${pct(entriesRun.peerBusy)} of the entries sync, ${pct(photosRun.peerBusy)} of the photos sync (a sync ends once the receiver's indexes show everything)`,
     );
     console.log(
       `peak memory, a tenth of the data: receiver ${mb(smallRun.peerRss)} MB, sender ${mb(smallRun.ourRss)} MB; all of it: receiver ${mb(wholeRun.peerRss)} MB, sender ${mb(wholeRun.ourRss)} MB (ratio ${(wholeRun.peerRss / smallRun.peerRss).toFixed(2)} for ten times the data)`,
@@ -297,7 +307,8 @@ export default async function (): Promise<void> {
       s.db.close();
     }
   } finally {
-    for (const c of children) c.kill('SIGKILL');
+    // SIGTERM lets a profiled helper write its profile.
+    for (const c of children) c.kill(process.env.KELTO_SYNC_BENCH_PROFILE ? 'SIGTERM' : 'SIGKILL');
     for (const f of folders) rmSync(f, { recursive: true, force: true });
   }
 }

@@ -188,8 +188,35 @@ export class MediaStore {
       await rm(tmp, { force: true });
       throw err;
     }
-    this.st.put.run(size, id, hash, data.length);
-    return { size, id, hash, length: data.length };
+    const record: MediaRecord = { size, id, hash, length: data.length };
+    await this._record(record);
+    return record;
+  }
+
+  // Manifest rows of blobs written off the event loop, committed together: each commit syncs the
+  // manifest, and photos that finish together need only one.
+  private rows: { rec: MediaRecord; done: (err?: unknown) => void }[] = [];
+  private flushing = false;
+
+  private _record(rec: MediaRecord): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.rows.push({ rec, done: (err) => (err ? reject(err) : resolve()) });
+      if (this.flushing) return;
+      this.flushing = true;
+      setImmediate(() => {
+        this.flushing = false;
+        const rows = this.rows.splice(0);
+        try {
+          this.sql.transaction(() => {
+            for (const { rec: r } of rows) this.st.put.run(r.size, r.id, r.hash, r.length);
+          })();
+        } catch (err) {
+          for (const r of rows) r.done(err);
+          return;
+        }
+        for (const r of rows) r.done();
+      });
+    });
   }
 
   /** As `get`, with the read and the hash check off the event loop. */

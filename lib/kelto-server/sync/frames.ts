@@ -64,7 +64,11 @@ export function jsonFrame(type: number, value: unknown): Buffer {
 
 export interface Frame {
   type: number;
+  /** Bytes of the body. */
+  size: number;
   body: Buffer;
+  /** The body as it arrived, in pieces, for photo bytes (copied once, into the photo). */
+  parts?: Buffer[];
 }
 
 /**
@@ -91,8 +95,14 @@ export class FrameDecoder {
           `The other device sent a ${frameName(type)} frame of ${length - 1} bytes, over the limit of ${cap}`,
         );
       if (this.buffered < 4 + length) break;
+      if (type === FRAME.BLOB_DATA) {
+        this._take(5);
+        const parts = this._takeParts(length - 1);
+        out.push(lazyFrame(type, length - 1, parts));
+        continue;
+      }
       const all = this._take(4 + length);
-      out.push({ type, body: all.subarray(5) });
+      out.push({ type, size: length - 1, body: all.subarray(5) });
     }
     return out;
   }
@@ -102,25 +112,63 @@ export class FrameDecoder {
     return this.buffered;
   }
 
+  /** Makes the first chunk hold at least `n` bytes, joining only the chunks needed. */
+  private _gather(n: number): Buffer {
+    let first = this.chunks[0]!;
+    if (first.length >= n) return first;
+    let count = 0;
+    let bytes = 0;
+    while (bytes < n) bytes += this.chunks[count++]!.length;
+    first = Buffer.concat(this.chunks.slice(0, count), bytes);
+    this.chunks.splice(0, count, first);
+    return first;
+  }
+
+  /** The next `n` bytes as the pieces they arrived in, without joining them. */
+  private _takeParts(n: number): Buffer[] {
+    const parts: Buffer[] = [];
+    let left = n;
+    while (left > 0) {
+      const c = this.chunks[0]!;
+      if (c.length <= left) {
+        parts.push(c);
+        this.chunks.shift();
+        left -= c.length;
+      } else {
+        parts.push(c.subarray(0, left));
+        this.chunks[0] = c.subarray(left);
+        left = 0;
+      }
+    }
+    this.buffered -= n;
+    return parts;
+  }
+
   private _peek(n: number): Buffer {
-    if (this.chunks[0]!.length >= n) return this.chunks[0]!;
-    const joined = Buffer.concat(this.chunks);
-    this.chunks = [joined];
-    return joined;
+    return this._gather(n);
   }
 
   private _take(n: number): Buffer {
-    let first = this.chunks[0]!;
-    if (first.length < n) {
-      first = Buffer.concat(this.chunks);
-      this.chunks = [first];
-    }
+    const first = this._gather(n);
     const out = first.subarray(0, n);
     if (first.length === n) this.chunks.shift();
     else this.chunks[0] = first.subarray(n);
     this.buffered -= n;
     return out;
   }
+}
+
+function lazyFrame(type: number, size: number, parts: Buffer[]): Frame {
+  let body: Buffer | undefined;
+  return {
+    type,
+    size,
+    parts,
+    get body() {
+      body ??= parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+      return body;
+    },
+  };
 }
 
 export function parseJson(frame: Frame): unknown {

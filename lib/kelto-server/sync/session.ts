@@ -7,7 +7,7 @@
 // batch is kept.
 import { EventEmitter } from 'node:events';
 import type { TLSSocket } from 'node:tls';
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
   isMediaId,
   isMediaSize,
@@ -43,7 +43,9 @@ const HELLO_TIMEOUT_MS = 15_000;
 const IDLE_TIMEOUT_MS = 60_000;
 const MEDIA_LIST_CHUNK = 5000;
 const READ_AHEAD = 2;
-const WRITE_AHEAD = 4;
+const SEND_BUFFER = 4 * 1024 * 1024;
+/** Bytes of photos being written at once (at least one photo, whatever its size). */
+const WRITE_BUDGET = 32 * 1024 * 1024;
 // Incoming bytes buffered beyond this pause the socket until the queue is worked off.
 const HIGH_WATER = 8 * 1024 * 1024;
 
@@ -156,9 +158,10 @@ export class Session extends EventEmitter {
   private remoteMedia = new Map<string, MediaRecord>();
   /** Photos the other side will send us: `size/id` → its record. */
   private expectBlobs = new Map<string, MediaRecord>();
-  private blob: { rec: MediaRecord; data: Buffer; at: number; hash: Hash } | undefined;
+  private blob: { rec: MediaRecord; data: Buffer; at: number } | undefined;
   /** Photos checked and being written; a few at a time, so that memory stays bounded. */
   private writing = new Set<Promise<void>>();
+  private writingBytes = 0;
   private waiters = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
   private reached = new Set<string>();
   private sentDone = false;
@@ -380,7 +383,9 @@ export class Session extends EventEmitter {
     if (parts.length > 1) this.socket.cork();
     for (const p of parts) ok = this.socket.write(p);
     if (parts.length > 1) process.nextTick(() => this.socket.uncork());
-    if (ok) return Promise.resolve();
+    // Several megabytes may wait in the socket, so that this side goes on encrypting while the other
+    // works off what it got; beyond that, wait for the socket to drain.
+    if (ok || this.socket.writableLength < SEND_BUFFER) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const done = () => {
         this.socket.off('drain', done);
@@ -425,7 +430,7 @@ export class Session extends EventEmitter {
     }
     for (const f of frames) {
       this.queue.push(f);
-      this.queued += f.body.length;
+      this.queued += f.size;
       if (f.type === FRAME.ENTRIES && this.o.verify && this.phase !== 'hello') {
         try {
           const batch = decodeEntries(f.body);
@@ -445,7 +450,7 @@ export class Session extends EventEmitter {
     try {
       while (this.queue.length && !this.finished) {
         const f = this.queue.shift()!;
-        this.queued -= f.body.length;
+        this.queued -= f.size;
         await this._handle(f);
         if (this.queued + this.decoder.pending <= HIGH_WATER / 2 && this.socket.isPaused())
           this.socket.resume();
@@ -510,7 +515,7 @@ export class Session extends EventEmitter {
   private _handleBlobs(f: Frame): Promise<void> | void {
     if (f.type === FRAME.BLOB_DATA) {
       if (!this.blob) throw this._outOfOrder(f);
-      return this._onBlobData(f.body);
+      return this._onBlobData(f.parts ?? [f.body]);
     }
     if (this.blob) throw this._outOfOrder(f);
     if (f.type === FRAME.BLOB_BEGIN) return this._onBlobBegin(parseJson(f));
@@ -629,44 +634,46 @@ export class Session extends EventEmitter {
     const want = this.expectBlobs.get(key);
     if (!want || want.hash !== rec.hash || want.length !== rec.length)
       throw new ProtocolError('The other device sent a photo it had not announced');
-    this.blob = { rec, data: Buffer.allocUnsafe(rec.length), at: 0, hash: createHash('sha256') };
+    this.blob = { rec, data: Buffer.allocUnsafe(rec.length), at: 0 };
     if (rec.length === 0) return this._storeBlob();
   }
 
-  private _onBlobData(chunk: Buffer): Promise<void> | undefined {
+  private _onBlobData(parts: Buffer[]): Promise<void> | undefined {
     const b = this.blob!;
-    if (b.at + chunk.length > b.data.length)
-      throw new ProtocolError('The other device sent more bytes of a photo than it announced');
-    chunk.copy(b.data, b.at);
-    b.hash.update(chunk);
-    b.at += chunk.length;
+    for (const part of parts) {
+      if (b.at + part.length > b.data.length)
+        throw new ProtocolError('The other device sent more bytes of a photo than it announced');
+      part.copy(b.data, b.at);
+      b.at += part.length;
+    }
     if (b.at === b.data.length) return this._storeBlob();
     return undefined;
   }
 
-  /** Checks a whole photo against its hash here, in order; the write goes on in the background. */
+  /**
+   * Hands a whole photo to the media store, which checks it against its hash before it writes it; a
+   * few are written at a time while the next ones arrive.
+   */
   private async _storeBlob(): Promise<void> {
-    const { rec, data, hash } = this.blob!;
+    const { rec, data } = this.blob!;
     this.blob = undefined;
-    if (hash.digest('hex') !== rec.hash)
-      throw new SyncError(
-        `A photo from the other device (${rec.size} ${rec.id}) does not match its hash; it was refused`,
-        'ERR_BAD_HASH',
-      );
-    while (this.writing.size >= WRITE_AHEAD) await Promise.race(this.writing);
+    while (this.writing.size && this.writingBytes + data.length > WRITE_BUDGET)
+      await Promise.race(this.writing);
     if (this.finished) return;
     const job: Promise<void> = this.o.media.putAsync(rec.size, rec.id, data, rec.hash).then(
       () => {
         this.writing.delete(job);
+        this.writingBytes -= data.length;
         this.expectBlobs.delete(`${rec.size}/${rec.id}`);
         this._advance('media', 1);
       },
       (err: unknown) => {
         this.writing.delete(job);
+        this.writingBytes -= data.length;
         this._fail(
           err instanceof MediaError && err.code === 'ERR_BAD_HASH'
             ? new SyncError(
-                `A photo from the other device (${rec.size} ${rec.id}) does not match its hash`,
+                `A photo from the other device (${rec.size} ${rec.id}) does not match its hash; it was refused`,
                 'ERR_BAD_HASH',
               )
             : new SyncError(
@@ -678,6 +685,7 @@ export class Session extends EventEmitter {
       },
     );
     this.writing.add(job);
+    this.writingBytes += data.length;
   }
 
   private _onBlobSkip(v: unknown): void {

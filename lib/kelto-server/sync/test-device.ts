@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import dgram from 'node:dgram';
 import { EventEmitter as Emitter } from 'node:events';
 import tls from 'node:tls';
+import { performance } from 'node:perf_hooks';
 import type { EventEmitter } from 'node:events';
 import { openDatabase } from '../../db/index.ts';
 import { createSync, type PeerRecord } from './sync.ts';
@@ -105,16 +106,19 @@ if (config.mode === 'listen') {
   sync.on('peer', (p: PeerRecord) => {
     p.sync!.on('sync-start', () => {
       peakRss = process.memoryUsage().rss;
+      const elu = performance.eventLoopUtilization();
       const s = p.sync as Emitter;
       s.once('end', () => {
         const at = performance.now();
-        say('complete', { peakRss });
+        const busy = performance.eventLoopUtilization(elu);
+        say('complete', { peakRss, busyMs: busy.active, wallMs: busy.active + busy.idle });
         void db.whenIndexed().then(() => say('indexed', { ms: performance.now() - at }));
       });
       s.once('error', (e: Error) => say('error', { message: e.message }));
     });
   });
   sync.join(config.key);
+  process.on('SIGTERM', () => process.exit(0));
   say('listening', { id: db.feedKey, port: (sync as { listeningPort?: number }).listeningPort });
 } else if (config.mode === 'file-sync') {
   let told = false;
