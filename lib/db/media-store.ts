@@ -24,6 +24,7 @@ export type MediaSize = (typeof MEDIA_SIZES)[number];
 /** Attachment ids as phones make them (hex with an extension, say): path- and URL-safe only. */
 export const MEDIA_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 export const MAX_MEDIA_BYTES = 64 * 1024 * 1024;
+const RECORD_DELAY_MS = 25;
 
 export interface MediaRecord {
   size: MediaSize;
@@ -193,8 +194,9 @@ export class MediaStore {
     return record;
   }
 
-  // Manifest rows of blobs written off the event loop, committed together: each commit syncs the
-  // manifest, and photos that finish together need only one.
+  // Manifest rows of blobs written off the event loop, committed together a moment later: each
+  // commit syncs the manifest to disk, which costs the event loop milliseconds while photos are being
+  // written, and a sync writes many photos.
   private rows: { rec: MediaRecord; done: (err?: unknown) => void }[] = [];
   private flushing = false;
 
@@ -203,20 +205,23 @@ export class MediaStore {
       this.rows.push({ rec, done: (err) => (err ? reject(err) : resolve()) });
       if (this.flushing) return;
       this.flushing = true;
-      setImmediate(() => {
-        this.flushing = false;
-        const rows = this.rows.splice(0);
-        try {
-          this.sql.transaction(() => {
-            for (const { rec: r } of rows) this.st.put.run(r.size, r.id, r.hash, r.length);
-          })();
-        } catch (err) {
-          for (const r of rows) r.done(err);
-          return;
-        }
-        for (const r of rows) r.done();
-      });
+      setTimeout(() => this._flushRows(), RECORD_DELAY_MS);
     });
+  }
+
+  private _flushRows(): void {
+    this.flushing = false;
+    const rows = this.rows.splice(0);
+    if (rows.length === 0) return;
+    try {
+      this.sql.transaction(() => {
+        for (const { rec: r } of rows) this.st.put.run(r.size, r.id, r.hash, r.length);
+      })();
+    } catch (err) {
+      for (const r of rows) r.done(err);
+      return;
+    }
+    for (const r of rows) r.done();
   }
 
   /** As `get`, with the read and the hash check off the event loop. */
@@ -234,6 +239,7 @@ export class MediaStore {
   }
 
   close(): void {
+    if (this.sql.open) this._flushRows();
     if (this.sql.open) this.sql.close();
   }
 }
