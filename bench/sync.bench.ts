@@ -299,7 +299,7 @@ export default async function (): Promise<void> {
       `receiver's event loop busy: ${pct(entriesRun.peerBusy)} of the entries sync, ${pct(photosRun.peerBusy)} of the photos sync (a sync ends once the receiver's indexes show everything)`,
     );
     console.log(
-      `peak memory, a tenth of the data: receiver ${mb(smallRun.peerRss)} MB, sender ${mb(smallRun.ourRss)} MB; all of it: receiver ${mb(wholeRun.peerRss)} MB, sender ${mb(wholeRun.ourRss)} MB (ratio ${(wholeRun.peerRss / smallRun.peerRss).toFixed(2)} for ten times the data)`,
+      `receiver's peak memory: ${mb(smallRun.peerRss)} MB for a tenth of the data; ${mb(entriesRun.peerRss)} MB for the entries, ${mb(photosRun.peerRss)} MB for the photos, ${mb(wholeRun.peerRss)} MB for all of it (sender: ${mb(smallRun.ourRss)} MB, ${mb(wholeRun.ourRss)} MB)`,
     );
     for (const s of [small, a]) {
       await new Promise<void>((r) => s.sync.close(() => r()));

@@ -303,6 +303,7 @@ export class Session extends EventEmitter {
     await this._reach('received');
     // Everything is stored on both sides; what came in shows once the indexes have it ("Finishing…").
     this.transferred = true;
+    this.socket.setTimeout(0);
     this.emit('transferred');
     await whenIndexed(this.o.db);
     this._complete();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import tls from 'node:tls';
+import { join } from 'node:path';
 import { scopeOf } from './keys.ts';
 import type { PeerRecord } from './sync.ts';
 import {
@@ -117,10 +118,15 @@ describe('two devices on 127.0.0.1', () => {
     expect(a.db.get('observation', 'obsa0001')?.deleted ?? true).toBe(true);
   });
 
-  it('keeps the project key out of every peer record, and the page gets no connection members', async () => {
+  it('keeps the project key out of peer records and log lines, and the page gets no connection members', async () => {
     const bus = new MemoryBus();
-    const a = await device(bus, 'Ana');
-    const b = await device(bus, 'Bento');
+    const lines: string[] = [];
+    const log = (...args: unknown[]) =>
+      lines.push(args.map((x) => (x instanceof Error ? x.stack : String(x))).join(' '));
+    const logger = { error: log, warn: log, info: log, debug: log };
+    const a = await device(bus, 'Ana', { logger });
+    const b = await device(bus, 'Bento', { logger });
+    const c = await device(bus, 'Cida', { logger, protocolVersion: '9.0.0' });
     a.sync.join(KEY);
     b.sync.join(KEY);
     const p = await waitFor(() => peerOf(a, b));
@@ -131,6 +137,16 @@ describe('two devices on 127.0.0.1', () => {
     expect(text).not.toContain(KEY);
     expect(text).not.toContain(KEY.slice(0, 8));
     expect(text).not.toContain(scopeOf(KEY).psk.toString('hex'));
+    // Failures are logged too: a version mismatch, a file of another project.
+    c.sync.join(KEY);
+    await replicate(a, await waitFor(() => peerOf(a, c)), { projectKey: KEY }).catch(() => {});
+    await replicate(a, { filename: join(a.dir, 'x.keltodata') }, { projectKey: KEY, createFile: true });
+    await replicate(b, { filename: join(a.dir, 'x.keltodata') }, { projectKey: OTHER_KEY }).catch(() => {});
+    expect(lines.length).toBeGreaterThan(2);
+    for (const line of lines) {
+      expect(line).not.toContain(KEY.slice(0, 5));
+      expect(line).not.toContain(OTHER_KEY.slice(0, 5));
+    }
   });
 
   it('sees nothing of a device of another project, and no key meets only no key', async () => {
