@@ -164,7 +164,7 @@ export class MediaStore {
   }
 
   /**
-   * As `put`, with the hashing, the write and the sync off the event loop (a sync receives many
+   * As `put`, with the write and the sync off the event loop (a sync receives many
    * photos); only the manifest row is written on it, last, once the bytes are on disk.
    */
   async putAsync(size: string, id: string, data: Buffer, expectedHash?: string): Promise<MediaRecord> {
@@ -224,7 +224,7 @@ export class MediaStore {
     for (const r of rows) r.done();
   }
 
-  /** As `get`, with the read and the hash check off the event loop. */
+  /** As `get`, with the read off the event loop. */
   async getAsync(size: string, id: string): Promise<Buffer | undefined> {
     const rec = this.info(size, id);
     if (!rec) return undefined;
@@ -244,7 +244,7 @@ export class MediaStore {
   }
 }
 
-/** sha256 on the thread pool. */
+/** sha256 in one call (cheaper than a streaming hash for a whole blob). */
 async function sha256Async(data: Buffer): Promise<string> {
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }
