@@ -3,7 +3,8 @@
 // interfaces. Two devices share a project key and sync; a third, of another project, hears their
 // adverts but never sees them as peers, and no packet it hears carries the key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { NET, TestNetwork, canUseNamespaces } from '../helpers/netns.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,80 +12,14 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const deviceScript = join(root, 'lib/kelto-server/sync/test-device.ts');
-const P = `ks${process.pid}-`;
-const NET = '198.51.100';
+const net = new TestNetwork('ks');
+const P = net.prefix;
 const KEY = '7e57ab1e'.repeat(8);
 const OTHER_KEY = 'd15c0de5'.repeat(8);
 
-const canRun = process.platform === 'linux' && process.getuid?.() === 0 && hasIp();
-function hasIp(): boolean {
-  try {
-    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-
-function namespaces(): string[] {
-  return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
-    .split('\n')
-    .map((l) => l.split(' ')[0]!)
-    .filter(Boolean);
-}
-
-function removeNamespace(ns: string): void {
-  try {
-    const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
-    for (const pid of pids) {
-      try {
-        process.kill(Number(pid), 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
-    ip('netns', 'del', ns);
-  } catch {
-    // gone already
-  }
-}
-
-/** Namespaces of earlier runs whose process is gone (a run that was killed). */
-function sweepStale(): void {
-  for (const ns of namespaces()) {
-    const m = /^ks(\d+)-/.exec(ns);
-    if (!m) continue;
-    try {
-      process.kill(Number(m[1]), 0);
-    } catch {
-      removeNamespace(ns);
-    }
-  }
-}
-
-function teardown(): void {
-  for (const ns of namespaces()) if (ns.startsWith(P)) removeNamespace(ns);
-}
-
-function setup(hosts: number): void {
-  sweepStale();
-  teardown();
-  ip('netns', 'add', `${P}br`);
-  ip('-n', `${P}br`, 'link', 'add', 'br0', 'type', 'bridge');
-  ip('-n', `${P}br`, 'link', 'set', 'br0', 'up');
-  for (let i = 1; i <= hosts; i++) {
-    const ns = `${P}${i}`;
-    ip('netns', 'add', ns);
-    ip('-n', `${P}br`, 'link', 'add', `v${i}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns);
-    ip('-n', `${P}br`, 'link', 'set', `v${i}`, 'master', 'br0', 'up');
-    ip('-n', ns, 'link', 'set', 'lo', 'up');
-    ip('-n', ns, 'addr', 'add', `${NET}.${10 + i}/24`, 'dev', 'eth0');
-    ip('-n', ns, 'link', 'set', 'eth0', 'up');
-    ip('-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', 'eth0');
-  }
-}
+const canRun = canUseNamespaces();
+const setup = (hosts: number) => net.setup(hosts);
+const teardown = () => net.teardown();
 
 interface Line {
   event: string;

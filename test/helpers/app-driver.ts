@@ -3,6 +3,8 @@
 // to it. Windows are found by their page.
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, createServer } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchApp, type AppRun } from './app-process.ts';
 import { tempDir } from './modules.ts';
@@ -40,12 +42,15 @@ export async function startApp(
     userData?: string;
     env?: NodeJS.ProcessEnv;
     waitFor?: 'rendered' | 'browser';
+    /** Run inside this test namespace, as a host of this name discovering on this address. */
+    host?: { ns: string; address: string; name: string };
   } = {},
 ): Promise<RunningApp> {
   const userData = opts.userData ?? tempDir('kelto-user-');
   const dialogs = tempDir('kelto-dialogs-');
   const portFile = join(userData, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
+  const host = opts.host;
   const run = launchApp([...freePorts(), ...(opts.args ?? [])], {
     userData,
     env: {
@@ -53,8 +58,25 @@ export async function startApp(
       KELTO_TEST_REMOTE_DEBUGGING: '1',
       KELTO_DIALOG_SCRIPT: dialogs,
       KELTO_EXTERNAL_LOG: join(dialogs, 'external.log'),
+      ...(host ? { KELTO_SYNC_INTERFACES: host.address } : {}),
       ...opts.env,
     },
+    // Its own namespace and its own host name, which peers see as the device's name.
+    wrap: host
+      ? [
+          'ip',
+          'netns',
+          'exec',
+          host.ns,
+          'unshare',
+          '--uts',
+          'sh',
+          '-c',
+          'hostname "$1" && shift && exec "$@"',
+          'sh',
+          host.name,
+        ]
+      : undefined,
   });
   let exitCode: number | null | undefined;
   void run.exited.then((c) => (exitCode = c));
@@ -62,7 +84,9 @@ export async function startApp(
     if (exitCode !== undefined) throw new Error('The application ended early:\n' + run.output());
     return existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n');
   }, 20_000);
-  const port = readFileSync(portFile, 'utf8').split('\n')[0];
+  const port = host
+    ? await relayFromNamespace(host.ns, portFile)
+    : Number(readFileSync(portFile, 'utf8').split('\n')[0]);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = async (name: 'main' | 'splash' | 'closing'): Promise<Page> =>
     waitFor(
@@ -90,6 +114,44 @@ export async function startApp(
   }
   return app;
 }
+
+// The browser's debugging port is on the namespace's own loopback: reach it through a Unix socket
+// (shared by every namespace) and a loopback port here. No traffic leaves either loopback.
+async function relayFromNamespace(ns: string, portFile: string): Promise<number> {
+  const socket = join(tempDir('kelto-relay-'), 'cdp.sock');
+  const relay = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      ns,
+      process.execPath,
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'ns-relay.ts'),
+      socket,
+      portFile,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  relays.push(relay);
+  await new Promise<void>((resolve, reject) => {
+    relay.stdout!.once('data', () => resolve());
+    relay.once('exit', (code) => reject(new Error('The relay ended: ' + code)));
+  });
+  const server = createServer((inbound) => {
+    const outbound = connect(socket);
+    inbound.pipe(outbound).pipe(inbound);
+    inbound.on('error', () => outbound.destroy());
+    outbound.on('error', () => inbound.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  server.unref();
+  return (server.address() as { port: number }).port;
+}
+
+const relays: ChildProcess[] = [];
+process.once('exit', () => relays.forEach((r) => r.kill()));
 
 export function dialogCalls(dialogsFolder: string): Array<Record<string, unknown>> {
   const file = join(dialogsFolder, 'calls.jsonl');

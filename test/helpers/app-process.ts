@@ -15,11 +15,13 @@ export interface AppRun {
 
 export function launchApp(
   args: string[] = [],
-  opts: { userData?: string; env?: NodeJS.ProcessEnv } = {},
+  opts: { userData?: string; env?: NodeJS.ProcessEnv; wrap?: string[] } = {},
 ): AppRun {
   const userData = opts.userData ?? tempDir('kelto-user-');
   let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
+  // A wrapper (such as `ip netns exec <ns>`) execs the application in place, keeping its process.
+  const command = [...(opts.wrap ?? []), process.execPath, '--import', 'tsx', ENTRY, ...args];
+  const child = spawn(command[0]!, command.slice(1), {
     env: {
       ...process.env,
       KELTO_USER_DATA: userData,

@@ -31,6 +31,8 @@ interface Config {
   timeoutMs?: number;
   /** Texts to look for in every mDNS packet heard on the first interface. */
   sniff?: string[];
+  /** Speak another protocol version (a device that needs an upgrade, or that others must upgrade to). */
+  protocolVersion?: string;
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as Config;
@@ -143,6 +145,7 @@ if (config.mode === 'listen') {
     deviceType: 'desktop',
     writeFormat: 'kelto-syncfile',
     interfaces: config.interfaces,
+    protocolVersion: config.protocolVersion,
   });
   sync.setName(config.name ?? 'device');
   await new Promise<void>((resolve, reject) => sync.listen((err) => (err ? reject(err) : resolve())));
