@@ -11,8 +11,9 @@ import { createOsmApi } from '../../../../lib/osm-api/index.ts';
 import { createKeltoServer, type Core, type KeltoServerOptions } from '../../../../lib/kelto-server/index.ts';
 import config from '../../../config.ts';
 import logger from '../../logger.ts';
+import { answerText, guardRequest } from '../../utils/loopback-guard.ts';
 
-export const APP_ORIGIN = 'http://kelto.localhost';
+export { APP_ORIGIN } from '../../utils/loopback-guard.ts';
 
 export interface RouterOptions {
   /** The user's folder. */
@@ -36,21 +37,6 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 const UPLOAD_RE = /^\/api\/0\.6\/changeset\/[0-9]{1,17}\/upload$/;
 const OBSERVATION_RE = /^\/observations\/[^/]+$/;
-
-function hostAllowed(req: IncomingMessage): boolean {
-  const host = req.headers.host;
-  const port = req.socket.localPort;
-  if (!host || !port) return false;
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
-}
-
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-  });
-  res.end(text);
-}
 
 /** The broadcast an answered request makes, if any: matched on the routes that write. */
 function editBroadcast(method: string | undefined, pathname: string): string | undefined {
@@ -111,19 +97,7 @@ export function createRouter(osm: KeltoDb, media: MediaStore, options: RouterOpt
   const staticRoot = resolve(options.staticDir ?? join(here, '..', '..', 'static'));
 
   function router(req: IncomingMessage, res: ServerResponse): void {
-    if (!hostAllowed(req)) {
-      req.resume();
-      return plain(res, 403, 'Forbidden');
-    }
-    const origin = req.headers.origin;
-    if (origin !== undefined) {
-      if (origin !== APP_ORIGIN) {
-        req.resume();
-        return plain(res, 403, 'Forbidden');
-      }
-      res.setHeader('Access-Control-Allow-Origin', APP_ORIGIN);
-      res.setHeader('Vary', 'Origin');
-    }
+    if (!guardRequest(req, res)) return;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
@@ -140,7 +114,7 @@ export function createRouter(osm: KeltoDb, media: MediaStore, options: RouterOpt
       pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     } catch {
       req.resume();
-      return plain(res, 400, 'Bad request');
+      return answerText(res, 400, 'Bad request');
     }
 
     if (osmApi.handle(req, res) || kelto.handle(req, res)) {
@@ -154,12 +128,12 @@ export function createRouter(osm: KeltoDb, media: MediaStore, options: RouterOpt
     }
     serveStatic(staticRoot, pathname, res).then(
       (served) => {
-        if (!served) plain(res, 404, 'Not Found');
+        if (!served) answerText(res, 404, 'Not Found');
       },
       (err: unknown) => {
         // Not worth the log files: a static file that cannot be read is simply not there.
         console.error('static', err);
-        if (!res.headersSent) plain(res, 404, 'Not Found');
+        if (!res.headersSent) answerText(res, 404, 'Not Found');
       },
     );
   }

@@ -8,14 +8,14 @@
 import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AsarArchive } from '../../../../lib/asar/index.ts';
 import logger from '../../logger.ts';
+import { answerText, guardRequest } from '../../utils/loopback-guard.ts';
 
-export const APP_ORIGIN = 'http://kelto.localhost';
+export { APP_ORIGIN } from '../../utils/loopback-guard.ts';
 const EXTENSIONS = ['png', 'jpg', 'jpeg'];
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -50,19 +50,13 @@ export function createTileServer(userDataPath: string, log: TileServerLogger = l
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       log.error('ERROR(tile-server):', err);
-      if (!res.headersSent) answer(res, 404, 'Not Found');
+      if (!res.headersSent) answerText(res, 404, 'Not Found');
       else res.destroy();
     });
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!hostAllowed(req.headers.host, server)) return answer(res, 403, 'Forbidden');
-    const origin = req.headers.origin;
-    if (origin !== undefined) {
-      if (origin !== APP_ORIGIN) return answer(res, 403, 'Forbidden');
-      res.setHeader('Access-Control-Allow-Origin', APP_ORIGIN);
-      res.setHeader('Vary', 'Origin');
-    }
+    if (!guardRequest(req, res)) return;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' });
       res.end();
@@ -70,17 +64,17 @@ export function createTileServer(userDataPath: string, log: TileServerLogger = l
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
-      return answer(res, 405, 'Method Not Allowed');
+      return answerText(res, 405, 'Method Not Allowed');
     }
 
     const parts = tilePathParts(req.url ?? '');
-    if (!parts) return answer(res, 404, 'Not Found');
+    if (!parts) return answerText(res, 404, 'Not Found');
 
     const failures: unknown[] = [];
     const found = await find(parts, failures);
     if (!found) {
       if (failures.length) log.error('ERROR(tile-server):', failures[0]);
-      return answer(res, 404, 'Not Found');
+      return answerText(res, 404, 'Not Found');
     }
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(found.name).toLowerCase()] ?? 'application/octet-stream',
@@ -153,14 +147,6 @@ export function createTileServer(userDataPath: string, log: TileServerLogger = l
   return server;
 }
 
-function answer(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
 /**
  * The parts of a request path below `styles/`, each decoded and checked; undefined for any path that
  * is not plainly inside the styles folder (so nothing is read for it).
@@ -181,13 +167,6 @@ export function tilePathParts(url: string): string[] | undefined {
     parts.push(part);
   }
   return parts.length ? parts : undefined;
-}
-
-/** A request must name this server by its loopback address and port: a rebound DNS name is refused. */
-export function hostAllowed(host: string | undefined, server: Server): boolean {
-  const address = server.address() as AddressInfo | null;
-  if (!host || !address || typeof address !== 'object') return false;
-  return host === `127.0.0.1:${address.port}` || host === `localhost:${address.port}`;
 }
 
 async function isBelow(root: string, path: string): Promise<boolean> {

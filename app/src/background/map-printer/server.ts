@@ -1,12 +1,12 @@
 // The map printer's HTTP server: PNG images by centre, zoom, size and pixel ratio.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { redact, registerSecret } from '../../shared/redact.ts';
 import { parseMapRequest } from './map-request.ts';
 import { RenderError, shortText, type PoolLogger } from './renderer-pool.ts';
 import type { RenderRequest } from './map-request.ts';
+import { answerText, guardRequest } from '../../utils/loopback-guard.ts';
 
-export const APP_ORIGIN = 'http://kelto.localhost';
+export { APP_ORIGIN } from '../../utils/loopback-guard.ts';
 
 export interface Renderer {
   render(request: RenderRequest, signal?: AbortSignal): Promise<Buffer>;
@@ -17,20 +17,6 @@ export interface MapRouterOptions {
   defaultStyle: string;
   accessToken: string | undefined;
   logger: PoolLogger;
-}
-
-function answer(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
-function hostAllowed(host: string | undefined, server: Server): boolean {
-  const address = server.address() as AddressInfo | null;
-  if (!host || !address || typeof address !== 'object') return false;
-  return host === `127.0.0.1:${address.port}` || host === `localhost:${address.port}`;
 }
 
 /**
@@ -49,11 +35,11 @@ export function createMapRouter(options: MapRouterOptions): {
       if (!parsed.ok && parsed.status === 404) return false;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.setHeader('Allow', 'GET, HEAD');
-        answer(res, 405, 'Method Not Allowed');
+        answerText(res, 405, 'Method Not Allowed');
         return true;
       }
       if (!parsed.ok) {
-        answer(res, parsed.status, parsed.message);
+        answerText(res, parsed.status, parsed.message);
         return true;
       }
       const request = parsed.request;
@@ -84,7 +70,7 @@ export function createMapRouter(options: MapRouterOptions): {
         (err: unknown) => {
           const text = redact(err instanceof RenderError ? err.message : shortText(err));
           logger.error('Map render failed:', text);
-          if (!res.headersSent && !res.destroyed) answer(res, 500, text);
+          if (!res.headersSent && !res.destroyed) answerText(res, 500, text);
         },
       );
       return true;
@@ -96,19 +82,13 @@ export function createMapRouter(options: MapRouterOptions): {
 export function createMapPrinterServer(options: MapRouterOptions): Server {
   const router = createMapRouter(options);
   const server: Server = createServer((req, res) => {
-    if (!hostAllowed(req.headers.host, server)) return answer(res, 403, 'Forbidden');
-    const origin = req.headers.origin;
-    if (origin !== undefined) {
-      if (origin !== APP_ORIGIN) return answer(res, 403, 'Forbidden');
-      res.setHeader('Access-Control-Allow-Origin', APP_ORIGIN);
-      res.setHeader('Vary', 'Origin');
-    }
+    if (!guardRequest(req, res)) return;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' });
       res.end();
       return;
     }
-    if (!router.handle(req, res)) answer(res, 404, 'Not Found');
+    if (!router.handle(req, res)) answerText(res, 404, 'Not Found');
   });
   return server;
 }
