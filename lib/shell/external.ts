@@ -1,7 +1,9 @@
-// Opening links in the desktop's browser: http and https addresses only, through xdg-open with the
-// address as one argument. Under test, KELTO_EXTERNAL_LOG names a file that records them instead.
+// Handing things to the desktop: http and https links to its browser, files of our own to their default
+// application, always through xdg-open with one argument (no shell). Under test, KELTO_EXTERNAL_LOG
+// names a file that records them instead.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 
 export function isOpenableUrl(url: string): boolean {
   try {
@@ -12,18 +14,25 @@ export function isOpenableUrl(url: string): boolean {
   }
 }
 
-export function openExternal(url: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (!isOpenableUrl(url)) return false;
+function xdgOpen(target: string, env: NodeJS.ProcessEnv): boolean {
   if (env.KELTO_EXTERNAL_LOG) {
-    appendFileSync(env.KELTO_EXTERNAL_LOG, url + '\n');
+    appendFileSync(env.KELTO_EXTERNAL_LOG, target + '\n');
     return true;
   }
   try {
-    const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+    const child = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
     child.on('error', () => {});
     child.unref();
     return true;
   } catch {
     return false;
   }
+}
+
+export function openExternal(url: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return isOpenableUrl(url) && xdgOpen(url, env);
+}
+
+export function openPath(path: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return isAbsolute(path) && xdgOpen(path, env);
 }

@@ -17,7 +17,7 @@ export {
   type OpenDialogOptions,
   type SaveDialogOptions,
 } from './dialogs.ts';
-export { openExternal, isOpenableUrl } from './external.ts';
+export { openExternal, openPath, isOpenableUrl } from './external.ts';
 export { keepBounds, readBounds } from './bounds-keeper.ts';
 export { findChromium } from './chromium-path.ts';
 export { userFolder, systemLocale } from './user-folder.ts';

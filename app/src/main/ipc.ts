@@ -8,7 +8,7 @@ import updater from './auto-updater.ts';
 import { getDialogs } from './browser-host.ts';
 import i18n from './i18n.ts';
 import userConfig from './user-config.ts';
-import { openPath } from './open-path.ts';
+import { openPath } from '../../../lib/shell/external.ts';
 import { createWifiScanner } from './wifi.ts';
 
 export type IpcSend = (channel: string, ...args: unknown[]) => boolean;
