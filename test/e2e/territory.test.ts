@@ -437,3 +437,102 @@ describe('the Territory screen', () => {
     expect(net.outside).toEqual([]);
   }, 60_000);
 });
+
+describe('the Territory screen with a damaged configuration, in Spanish', () => {
+  let app: RunningApp;
+  let main: Page;
+  let net: ReturnType<typeof watchHosts>;
+
+  beforeAll(async () => {
+    const userData = tempDir('kelto-territory-bad-');
+    seed(userData);
+    const config = join(userData, 'presets', 'default');
+    mkdirSync(config, { recursive: true });
+    // Shapes the settings reader lets through, but the editor cannot use.
+    writeFileSync(
+      join(config, 'presets.json'),
+      JSON.stringify({ presets: { broken: { name: 'Broken', geometry: 'point', tags: {} } }, fields: {} }),
+    );
+    writeFileSync(join(config, 'imagery.json'), JSON.stringify([{ name: 'No template' }]));
+    writeFileSync(
+      join(config, 'icons.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink">' +
+        '<script>window.__pwned = 1</script>' +
+        '<symbol id="kelto-village" viewBox="0 0 24 24" onload="window.__pwned = 2">' +
+        '<path d="M2 2h20v20H2z" fill="currentColor"/>' +
+        '<image href="http://example.com/x.png"/><use xlink:href="http://example.com/x.svg#a"/>' +
+        '</symbol></svg>',
+    );
+    writeFileSync(
+      join(config, 'style.css'),
+      '@import url(http://example.com/x.css);\n' +
+        '.ideditor path.stroke.tag-highway-path { stroke: rgb(1, 2, 3); }\n' +
+        '.ideditor .kelto-probe { background: url(https://example.com/a.png); }\n',
+    );
+    app = await startApp({ userData, env: { LC_ALL: 'es_ES.UTF-8', LANG: 'es_ES.UTF-8' } });
+    main = await app.page('main');
+    net = watchHosts(main);
+    await editorReady(main);
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('opens with the built-in categories and imagery and says so; the icons and style are cleaned first', async () => {
+    const alerts = main.getByRole('alert').filter({ hasText: 'could not be read' });
+    await alerts.first().waitFor();
+    expect(await alerts.first().textContent()).toContain('categories');
+    // The built-in categories, named in Spanish from the built-in translations, in a Spanish editor.
+    expect(await main.locator('button.add-point .label').textContent()).toBe('Punto');
+    expect(await main.locator('.id-container').getAttribute('data-zuna')).toBe('yes');
+    await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
+    await waitEntity(main, 'w201');
+    await main.click('button.add-line');
+    const box = (await main.locator('.main-map').boundingBox())!;
+    await main.mouse.click(box.x + 200, box.y + 150);
+    await main.waitForTimeout(150);
+    await main.mouse.click(box.x + 320, box.y + 120);
+    await main.waitForTimeout(150);
+    await main.mouse.click(box.x + 320, box.y + 120);
+    const river = main.locator('.preset-list-item.preset-river button.preset-list-button');
+    await river.waitFor();
+    expect(await river.textContent()).toContain('Río');
+    await river.click();
+    await main.locator('.form-field-river_crossing').waitFor();
+    await main.waitForTimeout(300);
+    await main.screenshot({ path: join(SHOTS, '8-spanish-built-in.png') });
+    // The raw tag editor is not offered.
+    expect(await main.locator('.section-raw-tag-editor').isVisible()).toBe(false);
+    await main.keyboard.press('Escape');
+
+    // The built-in imagery is the background.
+    await main.locator('.map-pane-control.background-control button').click();
+    const sources = await main.locator('.background-pane .layer-list li').allTextContents();
+    expect(sources.some((t) => t.includes('Offline map tiles'))).toBe(true);
+    expect(sources.some((t) => t.includes('No template'))).toBe(false);
+    await main.screenshot({ path: join(SHOTS, '9-background-pane.png') });
+
+    // The sprite: the symbol is there, without the script, the handler or the outside references.
+    const sprite = await main.evaluate(() => {
+      const defs = document.querySelector('#custom-defs')!;
+      return {
+        symbol: !!defs.querySelector('symbol#kelto-village path'),
+        script: defs.querySelectorAll('script').length,
+        handlers: defs.querySelectorAll('[onload]').length,
+        images: defs.querySelectorAll('image').length,
+        outside: [...defs.querySelectorAll('use')].filter(
+          (u) => !(u.getAttribute('href') ?? u.getAttribute('xlink:href') ?? '#').startsWith('#'),
+        ).length,
+        pwned: (window as never as { __pwned?: number }).__pwned,
+      };
+    });
+    expect(sprite).toEqual({ symbol: true, script: 0, handlers: 0, images: 0, outside: 0, pwned: undefined });
+    const css = await main.evaluate(
+      () => document.querySelector('style[data-kelto-config]')?.textContent ?? '',
+    );
+    expect(css).toContain('stroke: rgb(1, 2, 3)');
+    expect(css).not.toContain('example.com');
+    expect(net.outside).toEqual([]);
+  }, 60_000);
+});

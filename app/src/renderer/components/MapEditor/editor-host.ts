@@ -34,6 +34,7 @@ export const DEFAULT_MIN_EDITABLE_ZOOM = 14;
 export const LOCATION_KEY = 'location';
 export const MIN_EDITABLE_ZOOM_KEY = 'minEditableZoom';
 const LOCATION_QUIET_MS = 200;
+const REPLICATION_WAIT_MS = 2500;
 // The local data server takes any token: saving needs no login.
 const LOCAL_TOKEN = 'kelto-local';
 
@@ -157,6 +158,7 @@ export class EditorHost {
     this.addSpriteSlot();
     await recoverSavedHistoryFlag(iD);
     context.init();
+    this.skipReplicationWaits(context);
     this.attach();
 
     // Upstream builds its interface itself once its texts and presets are loaded, and swallows a
@@ -374,13 +376,14 @@ export class EditorHost {
     const data = opts.addDataChangedListener('observation-edit', () => this.requestReload());
     this.detachers.push(...off, () => data.remove());
 
-    // Every link in the screen opens in the desktop's browser, also those the editor adds later.
+    // Every link in the screen opens in the desktop's browser, also those the editor adds later. Links
+    // to the local data server (the editor's user and changeset pages) lead nowhere: they stay shut.
     const onClick = (event: MouseEvent) => {
       const a = (event.target as Element | null)?.closest?.('a[href^="http"]') as HTMLAnchorElement | null;
       if (!a || !opts.screen.contains(a)) return;
       event.preventDefault();
       event.stopPropagation();
-      opts.openExternal(a.href);
+      if (!isLoopbackUrl(a.href)) opts.openExternal(a.href);
     };
     opts.screen.addEventListener('click', onClick, true);
     this.detachers.push(() => opts.screen.removeEventListener('click', onClick, true));
@@ -405,6 +408,24 @@ export class EditorHost {
       history.replaceState = replace;
       history.pushState = push;
       clearTimeout(this.locationTimer);
+    });
+  }
+
+  // After an upload upstream waits 2.5 seconds twice (before it reports success, and again before it
+  // reloads) for the replicas of a remote server to catch up. The local data server has none and can
+  // be read at once; while a save runs, those waits are dropped.
+  private skipReplicationWaits(context: IdContext): void {
+    const uploader = context.uploader();
+    const original = window.setTimeout;
+    const patched = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) =>
+      original(
+        handler,
+        timeout === REPLICATION_WAIT_MS && uploader.isSaving() ? 0 : timeout,
+        ...(args as []),
+      )) as unknown as typeof window.setTimeout;
+    window.setTimeout = patched;
+    this.detachers.push(() => {
+      if (window.setTimeout === patched) window.setTimeout = original;
     });
   }
 
@@ -479,6 +500,15 @@ export class EditorHost {
       if (err) this.opts.logger.warn('Could not find the centre of the territory data:', err);
       else if (loc) this.zoomTo(loc);
     });
+  }
+}
+
+export function isLoopbackUrl(url: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return true;
   }
 }
 
