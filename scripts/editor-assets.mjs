@@ -1,6 +1,6 @@
 // The embedded map editor's own files, shipped with the pages so that the editor never reaches past
 // our origin: a pruned copy of its distribution under `id/` and the parts of the tagging schema it
-// reads under `id-schema/`. Only the interface languages the pages carry are kept, and the locale
+// reads under `id-schema/`. Only the languages the application speaks are kept, and the locale
 // indexes list only those, so the editor never asks for a file that is not there.
 import {
   copyFileSync,
@@ -28,12 +28,15 @@ const SCHEMA_FILES = ['fields.min.json', 'deprecated.min.json', 'discarded.min.j
 
 const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
 
-/** The locale codes of the pages' message catalogues. */
-export function pageLocales(root) {
-  return readdirSync(join(root, 'app', 'messages', 'renderer'))
-    .filter((f) => f.endsWith('.json'))
-    .map((f) => basename(f, '.json'))
-    .sort();
+/** The locale codes the application speaks: those of its pages' and of its main process's catalogues. */
+export function appLocales(root) {
+  const codes = new Set();
+  for (const dir of ['renderer', 'main']) {
+    const folder = join(root, 'app', 'messages', dir);
+    if (!existsSync(folder)) continue;
+    for (const f of readdirSync(folder)) if (f.endsWith('.json')) codes.add(basename(f, '.json'));
+  }
+  return [...codes].sort();
 }
 
 /**
@@ -55,7 +58,7 @@ export function copyEditorAssets(root, outDir) {
     filter: (src) => !IMG_LEFT_OUT.has(basename(src)),
   });
 
-  const wanted = new Set(['en', ...pageLocales(root)]);
+  const wanted = new Set(['en', ...appLocales(root)]);
 
   // Interface texts: one file per locale that the editor has, and an index naming only those.
   const uiIndex = readJson(join(dist, 'locales', 'index.min.json'));

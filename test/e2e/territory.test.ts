@@ -73,16 +73,25 @@ function writeTiles(userData: string, zooms = [13, 14, 15, 16, 17]): void {
 /**
  * Every request of the page to a host other than the application's origin and the loopback. A link
  * the user follows is a navigation of the window that the shell answers itself and hands to the
- * desktop's browser: it never leaves, so it is only listed apart.
+ * desktop's browser: it never leaves, so it is only listed apart. Also what went wrong in the page:
+ * errors thrown, refusals of its Content-Security-Policy, and files of its own origin it could not get.
  */
-function watchHosts(page: Page): { outside: string[]; handedOut: string[] } {
-  const seen = { outside: [] as string[], handedOut: [] as string[] };
+function watchHosts(page: Page): { outside: string[]; handedOut: string[]; problems: string[] } {
+  const seen = { outside: [] as string[], handedOut: [] as string[], problems: [] as string[] };
   page.on('request', (r) => {
     const u = new URL(r.url());
     if (u.protocol === 'data:' || u.protocol === 'blob:') return;
     if (u.hostname === 'kelto.localhost' || u.hostname === '127.0.0.1') return;
     if (r.isNavigationRequest() && r.frame() === page.mainFrame()) seen.handedOut.push(r.url());
     else seen.outside.push(r.url());
+  });
+  page.on('pageerror', (e) => seen.problems.push(`error: ${e.message}`));
+  page.on('console', (m) => {
+    if (/Content.Security.Policy/i.test(m.text())) seen.problems.push(`csp: ${m.text()}`);
+  });
+  page.on('response', (r) => {
+    if (r.url().startsWith('http://kelto.localhost/') && r.status() >= 400)
+      seen.problems.push(`${r.status()} ${r.url()}`);
   });
   return seen;
 }
@@ -144,6 +153,8 @@ describe('the Territory screen', () => {
     await waitEntity(main, 'n101');
     const zoom = await evalCtx<number>(main, 'ctx.map().zoom()');
     expect(zoom).toBeCloseTo(14, 0);
+    // Editing is allowed from zoom 14 when nothing else is stored.
+    expect(await evalCtx(main, 'ctx.minEditableZoom()')).toBe(14);
     // The configuration's source is the background, on the tile server's real port.
     const tileRequests = await main.evaluate(() =>
       performance
@@ -159,6 +170,7 @@ describe('the Territory screen', () => {
     await main.waitForTimeout(1500);
     await main.screenshot({ path: join(SHOTS, '1-zoomed-to-data.png') });
     expect(net.outside).toEqual([]);
+    expect(net.problems).toEqual([]);
   });
 
   it('draws a line with a configuration preset and a field, saves it, and finds it again after a restart', async () => {
@@ -226,6 +238,7 @@ describe('the Territory screen', () => {
     // The map position the editor keeps in the fragment is stored for the next start.
     await waitFor(() => main.evaluate(() => localStorage.getItem('location')?.startsWith('#map=17.00/')));
     expect(net.outside).toEqual([]);
+    expect(net.problems).toEqual([]);
 
     await app.stop();
     app = await startApp({ userData });
@@ -242,6 +255,7 @@ describe('the Territory screen', () => {
     await main.waitForTimeout(1500);
     await main.screenshot({ path: join(SHOTS, '5-after-restart.png') });
     expect(net.outside).toEqual([]);
+    expect(net.problems).toEqual([]);
   }, 120_000);
 
   it('puts its slot at the right end of the top bar, reads out coordinates, sends links out, and follows zoom requests', async () => {
@@ -287,6 +301,7 @@ describe('the Territory screen', () => {
       return Math.abs(lon! + 62.3) < 1e-6 && Math.abs(lat! + 3.5) < 1e-6 && Math.abs(zoom - 14) < 1e-6;
     });
     expect(net.outside).toEqual([]);
+    expect(net.problems).toEqual([]);
   });
 
   it('reloads its data when an observation changes, after the drawing in progress, keeping unsaved edits', async () => {
@@ -378,6 +393,7 @@ describe('the Territory screen', () => {
     await waitFor(() => evalCtx<boolean>(main, `ctx.hasEntity('n101')?.tags.name === 'Renamed village'`));
     expect(dialogs).toEqual([]);
     expect(net.outside).toEqual([]);
+    expect(net.problems).toEqual([]);
   }, 90_000);
 
   it("keeps the edits and shows the API's error when a save fails", async () => {
@@ -435,6 +451,7 @@ describe('the Territory screen', () => {
     await main.keyboard.press('Escape');
     expect(await main.locator('button.save .count').textContent()).toBe(count);
     expect(net.outside).toEqual([]);
+    expect(net.problems).toEqual([]);
   }, 60_000);
 });
 
@@ -534,5 +551,6 @@ describe('the Territory screen with a damaged configuration, in Spanish', () => 
     expect(css).toContain('stroke: rgb(1, 2, 3)');
     expect(css).not.toContain('example.com');
     expect(net.outside).toEqual([]);
+    expect(net.problems).toEqual([]);
   }, 60_000);
 });

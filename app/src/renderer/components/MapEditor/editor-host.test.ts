@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { asLocation, editorLocale, isBusyMode, isLoopbackUrl, minEditableZoom } from './editor-host.ts';
+import {
+  asLocation,
+  editorLocale,
+  isBusyMode,
+  isLoopbackUrl,
+  minEditableZoom,
+  onTileServer,
+} from './editor-host.ts';
 
 describe('editor host rules', () => {
   it.each([
@@ -63,5 +70,15 @@ describe('editor host rules', () => {
     ['not a url', true],
   ])('%s is a link to this machine: %s', (url, loopback) => {
     expect(isLoopbackUrl(url)).toBe(loopback);
+  });
+
+  it.each([
+    ['http://127.0.0.1:5123/styles/default/tiles/{zoom}/{x}/{y}', 5123, true],
+    ['http://localhost:5123/styles/other/{zoom}/{x}/{y}', 5123, true],
+    ['http://127.0.0.1:5005/styles/default/tiles/{zoom}/{x}/{y}', 5123, false],
+    ['http://127.0.0.1:5123/tiles/{zoom}/{x}/{y}', 5123, false],
+    ['https://tiles.example/{zoom}/{x}/{y}', 5123, false],
+  ])('%s reads the offline tiles of port %d: %s', (template, port, yes) => {
+    expect(onTileServer(template, port)).toBe(yes);
   });
 });

@@ -13,6 +13,7 @@ import type { IdContext, IdGlobal, LonLat } from './id-types.ts';
 import { ASSET_PATH, SCHEMA_FROM_ASSETS, SCHEMA_PATH, getJson, loadEditor } from './load-editor.ts';
 import { sanitizeCss, sanitizeHtml, sanitizeSprite } from './sanitize.ts';
 import {
+  DEFAULT_TILE_PORT,
   chooseTranslation,
   dropUnknownFieldRefs,
   imageryDamage,
@@ -104,7 +105,6 @@ export class EditorHost {
   private cssInstalled = false;
   private imageryInstalled = false;
   private defs?: SVGSVGElement;
-  private readout?: HTMLElement;
   private stockSections = new Map<string, PresetTexts>();
   private detachers: Array<() => void> = [];
   private reloadPending = false;
@@ -257,7 +257,16 @@ export class EditorHost {
         opts.onNotice('imagery');
         value = builtInImagery;
       }
-      const sources = toEditorImagery(value, opts.tileServerPort).map((s) =>
+      let sources = toEditorImagery(value, opts.tileServerPort);
+      // Imported offline tiles are always offered, also by a configuration that names other sources.
+      if (value !== builtInImagery && !sources.some((s) => onTileServer(s.template, opts.tileServerPort))) {
+        const ids = new Set(sources.map((s) => s.id));
+        sources = [
+          ...sources,
+          ...toEditorImagery(builtInImagery, opts.tileServerPort).filter((s) => !ids.has(s.id)),
+        ];
+      }
+      sources = sources.map((s) =>
         typeof s.terms_html === 'string' ? { ...s, terms_html: sanitizeHtml(DOMPurify, s.terms_html) } : s,
       );
       const own = Array.isArray(cache.imagery) ? (cache.imagery as unknown[]) : [];
@@ -344,7 +353,6 @@ export class EditorHost {
       li.className = 'kelto-coordinates';
       li.textContent = formatCoords(map.center());
       list.appendChild(li);
-      this.readout = li;
       const onMove = () => {
         li.firstChild!.nodeValue = formatCoords(map.mouseCoordinates());
       };
@@ -510,6 +518,12 @@ export function isLoopbackUrl(url: string): boolean {
   } catch {
     return true;
   }
+}
+
+/** Whether a tile template reads the imported offline tiles of the tile server. */
+export function onTileServer(template: string, tileServerPort = DEFAULT_TILE_PORT): boolean {
+  const m = /^https?:\/\/(127\.0\.0\.1|localhost):(\d+)\/styles\//i.exec(template);
+  return !!m && Number(m[2]) === tileServerPort;
 }
 
 /** A locale the editor has texts for: the page's, else its language, else English. */

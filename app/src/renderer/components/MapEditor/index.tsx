@@ -42,7 +42,7 @@ const m = defineMessages<{
   },
 });
 
-// One editor per page: it is never destroyed, and a screen made again takes it over.
+// One editor per page: its global state holds a single one, never destroyed.
 let host: EditorHost | undefined;
 
 // A link goes to the desktop's browser: the shell hands any page navigation outside the application to
@@ -122,6 +122,7 @@ export default function MapEditor(_props: { focusState: FocusState }) {
           <Typography role="alert">{intl.formatMessage(m.editorFailed, { error: failure })}</Typography>
         </Box>
       )}
+      {/* The territory export's button, which takes `zuna`, is rendered into this slot. */}
       {slot && createPortal(null, slot)}
       <Snackbar open={notice !== undefined} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
         <Alert severity="warning" onClose={() => setNotices((all) => all.slice(1))} data-notice={notice}>

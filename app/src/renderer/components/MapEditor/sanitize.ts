@@ -37,7 +37,11 @@ function hook(purify: DOMPurify): void {
  */
 export function sanitizeSprite(purify: DOMPurify, text: string, doc: Document): SVGSVGElement | undefined {
   hook(purify);
-  const body = text.replace(/^\uFEFF?\s*(<\?xml[^>]*\?>\s*)?(<!DOCTYPE[^>[]*(\[[^\]]*\])?\s*>\s*)?/i, '');
+  // Parsing alone makes the browser try an SVG element's load handler (the page's policy refuses it):
+  // handlers go before the text is parsed at all; the sanitiser does the real cleaning after.
+  const body = text
+    .replace(/^\uFEFF?\s*(<\?xml[^>]*\?>\s*)?(<!DOCTYPE[^>[]*(\[[^\]]*\])?\s*>\s*)?/i, '')
+    .replace(/\son[a-z]+\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi, '');
   const clean = purify.sanitize(body, {
     USE_PROFILES: { svg: true, svgFilters: true },
     ADD_TAGS: ['use'],
