@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -141,6 +141,22 @@ describe('indexes', () => {
     expect(db.indexed).toBe(true);
     expect(db.get('node', '1')).toBeDefined();
     expect(db.get('way', '3')!.value).toEqual({ nodes: [1, 2] });
+    db.close();
+
+    // An index of an older layout (tables without today's columns) is dropped before it is used.
+    rmSync(join(dir, 'index'), { recursive: true, force: true });
+    mkdirSync(join(dir, 'index'));
+    const old = new Database(join(dir, 'index', 'index.sqlite'));
+    old.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO meta VALUES ('version', '1'), ('cursor', '{"rowid":0,"part":0}');
+      CREATE TABLE docs (rowid INTEGER PRIMARY KEY, type TEXT, id TEXT, j TEXT);
+      CREATE TABLE way_nodes (way INTEGER, node INTEGER);`);
+    old.close();
+    db = openDatabase(dir);
+    dbs.push(db);
+    await db.whenIndexed();
+    expect(db.get('way', '3')!.value).toEqual({ nodes: [1, 2] });
+    expect(db.get('node', '1')!.value).toEqual({ lat: 1, lon: 1 });
   });
 
   it('an import takes effect only when committed', async () => {

@@ -10,7 +10,7 @@ import { versionId } from './log.ts';
 import type { BBox, Doc, EntryPayload, Op, Version } from './types.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 7;
+export const INDEX_VERSION = 8;
 
 interface Cursor {
   /** Every entry up to this local rowid is indexed. */
@@ -45,6 +45,14 @@ function positionOf(value: Record<string, unknown> | undefined): [number, number
   return [lon, lat];
 }
 
+/** 1 when the value has tags of its own: such nodes are features, the others vertices of ways. */
+function isTagged(value: Record<string, unknown> | undefined): number {
+  const tags = value?.tags;
+  if (!tags || typeof tags !== 'object') return 0;
+  for (const _ in tags) return 1;
+  return 0;
+}
+
 const NUMERIC_IDS = new Set(['node', 'way', 'relation', 'changeset']);
 
 /** The winner as one record (its value with type, id and version), kept ready to serve. */
@@ -76,6 +84,21 @@ export function rowToVersion(r: VersionRow): Version {
   };
 }
 
+function storedVersion(file: string): number | undefined {
+  let sql: Database.Database | undefined;
+  try {
+    sql = new Database(file, { fileMustExist: true });
+    const meta = sql.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get();
+    if (!meta) return undefined;
+    const v = sql.prepare(`SELECT value FROM meta WHERE key = 'version'`).pluck().get();
+    return v === undefined ? undefined : Number(v);
+  } catch {
+    return undefined;
+  } finally {
+    sql?.close();
+  }
+}
+
 export class Indexes {
   sql!: Database.Database;
   private st!: ReturnType<Indexes['_prepare']>;
@@ -87,6 +110,10 @@ export class Indexes {
     private log: Log,
   ) {
     this.file = file;
+    // The stored version is read before any table is made: an index of another layout is dropped
+    // whole rather than met with statements of this one.
+    if (existsSync(file) && storedVersion(file) !== INDEX_VERSION)
+      for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
     this._open();
     const version = Number(this._meta('version') ?? 0);
     const cursor = this._meta('cursor');
@@ -113,12 +140,13 @@ export class Indexes {
       CREATE TABLE IF NOT EXISTS linked (vid TEXT PRIMARY KEY) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS docs (
         rowid INTEGER PRIMARY KEY, type TEXT NOT NULL, id TEXT NOT NULL, vid TEXT NOT NULL, deleted INTEGER NOT NULL,
-        heads INTEGER NOT NULL, j TEXT NOT NULL, UNIQUE (type, id));
+        heads INTEGER NOT NULL, tagged INTEGER NOT NULL, j TEXT NOT NULL, UNIQUE (type, id));
+      CREATE INDEX IF NOT EXISTS docs_tagged ON docs (type, id) WHERE tagged = 1 AND deleted = 0;
       CREATE VIRTUAL TABLE IF NOT EXISTS pos_node USING rtree(id, minx, maxx, miny, maxy);
       CREATE VIRTUAL TABLE IF NOT EXISTS pos_observation USING rtree(id, minx, maxx, miny, maxy);
-      CREATE TABLE IF NOT EXISTS way_nodes (way INTEGER NOT NULL, node INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS way_nodes_node ON way_nodes (node);
-      CREATE INDEX IF NOT EXISTS way_nodes_way ON way_nodes (way);
+      CREATE TABLE IF NOT EXISTS way_nodes (node INTEGER NOT NULL, way INTEGER NOT NULL, PRIMARY KEY (node, way)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS way_nodes_way ON way_nodes (way, node);
+      CREATE TABLE IF NOT EXISTS node_pos (id INTEGER PRIMARY KEY, lon REAL NOT NULL, lat REAL NOT NULL);
       CREATE TABLE IF NOT EXISTS relation_members (relation INTEGER NOT NULL, mtype TEXT NOT NULL, mref TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS relation_members_ref ON relation_members (mtype, mref);
       CREATE INDEX IF NOT EXISTS relation_members_rel ON relation_members (relation);
@@ -143,8 +171,12 @@ export class Indexes {
       link: s.prepare('INSERT OR IGNORE INTO linked (vid) VALUES (?)'),
       unhead: s.prepare('UPDATE versions SET head = 0 WHERE vid = ? AND head = 1'),
       doc: s.prepare('SELECT rowid, vid, deleted, heads FROM docs WHERE type = ? AND id = ?'),
-      insertDoc: s.prepare('INSERT INTO docs (type, id, vid, deleted, heads, j) VALUES (?, ?, ?, ?, 1, ?)'),
-      updateDoc: s.prepare('UPDATE docs SET vid = ?, deleted = ?, heads = ?, j = ? WHERE rowid = ?'),
+      insertDoc: s.prepare(
+        'INSERT INTO docs (type, id, vid, deleted, heads, tagged, j) VALUES (?, ?, ?, ?, 1, ?, ?)',
+      ),
+      updateDoc: s.prepare(
+        'UPDATE docs SET vid = ?, deleted = ?, heads = ?, tagged = ?, j = ? WHERE rowid = ?',
+      ),
       heads: s.prepare(
         'SELECT vid, deleted, value FROM versions WHERE type = ? AND id = ? AND head = 1 ORDER BY ts DESC, vid DESC',
       ),
@@ -173,7 +205,9 @@ export class Indexes {
         'INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy) VALUES (?, ?, ?, ?, ?)',
       ),
       delPosObs: s.prepare('DELETE FROM pos_observation WHERE id = ?'),
-      insWayNode: s.prepare('INSERT INTO way_nodes (way, node) VALUES (?, ?)'),
+      insWayNode: s.prepare('INSERT OR IGNORE INTO way_nodes (way, node) VALUES (?, ?)'),
+      insNodePos: s.prepare('INSERT OR REPLACE INTO node_pos (id, lon, lat) VALUES (?, ?, ?)'),
+      delNodePos: s.prepare('DELETE FROM node_pos WHERE id = ?'),
       delWayNodes: s.prepare('DELETE FROM way_nodes WHERE way = ?'),
       insMember: s.prepare('INSERT INTO relation_members (relation, mtype, mref) VALUES (?, ?, ?)'),
       delMembers: s.prepare('DELETE FROM relation_members WHERE relation = ?'),
@@ -322,7 +356,9 @@ export class Indexes {
       if (!doc) {
         if (!head) continue; // an old version that arrived after the one replacing it
         const j = docJson(op.type, op.id, vid, op.value, valueText);
-        const rowid = Number(this.st.insertDoc.run(op.type, op.id, vid, deleted, j).lastInsertRowid);
+        const rowid = Number(
+          this.st.insertDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j).lastInsertRowid,
+        );
         if (!deleted) this._addDerived(rowid, op.type, op.id, op.value);
         continue;
       }
@@ -337,7 +373,7 @@ export class Indexes {
         if (!doc.deleted) this._removeDerived(doc.rowid, op.type, op.id);
         if (!win.deleted) this._addDerived(doc.rowid, op.type, op.id, winValue);
       }
-      this.st.updateDoc.run(win.vid, win.deleted, heads.length, j, doc.rowid);
+      this.st.updateDoc.run(win.vid, win.deleted, heads.length, isTagged(winValue), j, doc.rowid);
     }
   }
 
@@ -349,7 +385,12 @@ export class Indexes {
   ): void {
     if (POSITION_TYPES.has(type)) {
       const p = positionOf(value);
-      if (p) (type === 'node' ? this.st.insPosNode : this.st.insPosObs).run(rowid, p[0], p[0], p[1], p[1]);
+      if (!p) return;
+      if (type === 'node') {
+        this.st.insPosNode.run(rowid, p[0], p[0], p[1], p[1]);
+        // Exact positions by node id, for the code that draws ways (the R*Tree keeps rounded boxes).
+        this.st.insNodePos.run(Number(id), p[0], p[1]);
+      } else this.st.insPosObs.run(rowid, p[0], p[0], p[1], p[1]);
     } else if (type === 'way') {
       const nodes = value?.nodes;
       if (Array.isArray(nodes)) {
@@ -374,8 +415,10 @@ export class Indexes {
   }
 
   private _removeDerived(rowid: number, type: string, id: string): void {
-    if (type === 'node') this.st.delPosNode.run(rowid);
-    else if (type === 'observation') this.st.delPosObs.run(rowid);
+    if (type === 'node') {
+      this.st.delPosNode.run(rowid);
+      this.st.delNodePos.run(Number(id));
+    } else if (type === 'observation') this.st.delPosObs.run(rowid);
     else if (type === 'way') this.st.delWayNodes.run(Number(id));
     else if (type === 'relation') this.st.delMembers.run(Number(id));
   }

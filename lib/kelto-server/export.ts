@@ -136,29 +136,33 @@ export function* territoryFeatures(db: KeltoDb, options: DataStreamOptions = {})
 // Features as objects, or as their JSON text where SQLite assembled it.
 function* featureItems(db: KeltoDb, options: DataStreamOptions): Generator<GeoFeature | string> {
   const { filter, metadata, presets } = options;
-  // Positions are read by SQLite from the records it keeps, without parsing them here.
+  // Positions come from the index's table of exact node positions, without parsing any record.
   const nodeSt = db.indexes.prepare(
-    `SELECT id, json_extract(j, '$.lon') AS lon, json_extract(j, '$.lat') AS lat FROM docs
-     WHERE type = 'node' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
+    'SELECT id, lon, lat FROM node_pos WHERE id IN (SELECT value FROM json_each(?))',
   );
   // Only tagged nodes are features of their own; the rest are the vertices of ways.
   const taggedNodes = db.indexes.prepare(
-    `SELECT d.id, d.vid, v.ts, d.j FROM docs d JOIN versions v ON v.vid = d.vid
-     WHERE d.type = 'node' AND d.deleted = 0 AND d.id > ? AND json_extract(d.j, '$.tags') NOT IN ('{}', '[]')
-     ORDER BY d.id LIMIT 1000`,
+    `SELECT id, vid, j, j ->> 'lon' AS lon, j ->> 'lat' AS lat, j -> 'tags' AS tags, json_type(j, '$.tags') AS tagType
+     FROM docs INDEXED BY docs_tagged WHERE type = 'node' AND tagged = 1 AND deleted = 0 AND id > ?
+     ORDER BY id LIMIT 1000`,
   );
   const waySt = db.indexes.prepare(
     `SELECT d.id, v.value FROM docs d JOIN versions v ON v.vid = d.vid
      WHERE d.type = 'way' AND d.deleted = 0 AND d.id IN (SELECT value FROM json_each(?))`,
   );
+  // The entry time is read only when a record lacks its own timestamp and one was asked for.
+  const tsOf = (vid: string) => db.version(vid)?.ts ?? 0;
+  const wantTs = metadata?.includes('timestamp') ?? false;
+  // Without a filter or metadata, a tagged node's feature is its tags' text as the index holds it.
+  const plain = (filter === undefined || filter === null) && !metadata?.length;
   const positions = (ids: number[]): Map<number, Position> => {
     const out = new Map<number, Position>();
-    const rows = nodeSt.all(JSON.stringify([...new Set(ids)].map(String))) as {
-      id: string;
+    const rows = nodeSt.all(JSON.stringify([...new Set(ids)])) as {
+      id: number;
       lon: number;
       lat: number;
     }[];
-    for (const r of rows) out.set(Number(r.id), [r.lon, r.lat]);
+    for (const r of rows) out.set(r.id, [r.lon, r.lat]);
     return out;
   };
   const memberWays = new Set<string>();
@@ -171,15 +175,29 @@ function* featureItems(db: KeltoDb, options: DataStreamOptions): Generator<GeoFe
       if (m.type === 'way') memberWays.add(String(m.ref));
   }
 
+  type NodeRow = {
+    id: string;
+    vid: string;
+    j: string;
+    lon: number | null;
+    lat: number | null;
+    tags: string;
+    tagType: string;
+  };
   for (let after = ''; ;) {
-    const rows = taggedNodes.all(after) as { id: string; vid: string; ts: number; j: string }[];
+    const rows = taggedNodes.all(after) as NodeRow[];
     if (rows.length === 0) break;
     after = rows[rows.length - 1]!.id;
     for (const r of rows) {
+      if (plain && r.tagType === 'object') {
+        yield `{"type":"Feature","id":"node/${r.id}","geometry":{"type":"Point","coordinates":[${r.lon},${r.lat}]},"properties":${r.tags}}`;
+        continue;
+      }
       const value = JSON.parse(r.j) as Record<string, unknown>;
-      const node = { id: r.id, version: r.vid, ts: r.ts, value } as Doc;
       const tags = (value.tags ?? {}) as Record<string, string>;
       if (Object.keys(tags).length === 0 || !matches(filter, tags)) continue;
+      const ts = wantTs && value.timestamp === undefined ? tsOf(r.vid) : 0;
+      const node = { id: r.id, version: r.vid, ts, value } as Doc;
       yield {
         type: 'Feature',
         id: `node/${node.id}`,
@@ -191,47 +209,37 @@ function* featureItems(db: KeltoDb, options: DataStreamOptions): Generator<GeoFe
 
   // Ways come out of SQLite with their coordinates already assembled as JSON text.
   const waysSt = db.indexes.prepare(
-    `SELECT w.id, w.vid, v.ts, json_extract(w.j, '$.tags') AS tags, json_extract(w.j, '$.timestamp') AS timestamp,
-       json_extract(w.j, '$.changeset') AS changeset, json_extract(w.j, '$.user') AS user, json_extract(w.j, '$.uid') AS uid,
-       json_extract(w.j, '$.nodes[0]') = json_extract(w.j, '$.nodes[#-1]') AS closed,
-       (SELECT json_group_array(json_array(json_extract(n.j, '$.lon'), json_extract(n.j, '$.lat')) ORDER BY e.key)
-          FROM json_each(w.j, '$.nodes') e CROSS JOIN docs n ON n.type = 'node' AND n.id = CAST(e.value AS TEXT) AND n.deleted = 0) AS coords
-     FROM docs w JOIN versions v ON v.vid = w.vid
+    `SELECT w.id, w.vid, w.j,
+       (SELECT json_group_array(json_array(n.lon, n.lat) ORDER BY e.key)
+          FROM json_each(w.j, '$.nodes') e CROSS JOIN node_pos n ON n.id = e.value) AS coords
+     FROM docs w
      WHERE w.type = 'way' AND w.deleted = 0 AND w.id > ? ORDER BY w.id LIMIT 500`,
   );
-  type WayRow = {
-    id: string;
-    vid: string;
-    ts: number;
-    tags: string | null;
-    timestamp: unknown;
-    changeset: unknown;
-    user: unknown;
-    uid: unknown;
-    closed: number | null;
-    coords: string;
-  };
   for (let after = ''; ;) {
-    const rows = waysSt.all(after) as WayRow[];
+    const rows = waysSt.all(after) as { id: string; vid: string; j: string; coords: string }[];
     if (rows.length === 0) break;
     after = rows[rows.length - 1]!.id;
     for (const r of rows) {
-      const tags = (r.tags ? JSON.parse(r.tags) : {}) as Record<string, string>;
+      const value = JSON.parse(r.j) as Record<string, unknown>;
+      const tags = (value.tags ?? {}) as Record<string, string>;
       if (Object.keys(tags).length === 0 && memberWays.has(r.id)) continue;
       if (!matches(filter, tags)) continue;
       const count = (r.coords.match(/\],\[/g)?.length ?? -1) + 1;
       if (count < 2) continue;
-      const polygon = r.closed === 1 && count >= 4 && isArea(tags, presets);
+      const nodes = Array.isArray(value.nodes) ? (value.nodes as unknown[]) : [];
+      const closed = nodes.length > 0 && nodes[0] === nodes[nodes.length - 1];
+      const polygon = closed && count >= 4 && isArea(tags, presets);
       const doc = {
         id: r.id,
         version: r.vid,
-        ts: r.ts,
-        value: { timestamp: r.timestamp, changeset: r.changeset, user: r.user, uid: r.uid },
+        ts: wantTs && value.timestamp === undefined ? tsOf(r.vid) : 0,
+        value,
       } as unknown as Doc;
       const geometry = polygon
         ? `{"type":"Polygon","coordinates":[${r.coords}]}`
         : `{"type":"LineString","coordinates":${r.coords}}`;
-      yield `{"type":"Feature","id":"way/${r.id}","geometry":${geometry},"properties":${JSON.stringify({ ...tags, ...metadataOf(doc, metadata) })}}`;
+      const properties = metadata?.length ? { ...tags, ...metadataOf(doc, metadata) } : tags;
+      yield `{"type":"Feature","id":"way/${r.id}","geometry":${geometry},"properties":${JSON.stringify(properties)}}`;
     }
   }
 
