@@ -213,11 +213,21 @@ describe('the Territory screen', () => {
     });
     await main.keyboard.press('Escape');
 
+    // Other screens hear of the edit from the data core.
+    await main.evaluate(() => {
+      const w = window as never as {
+        middlewareClient: { on(n: string, f: () => void): void };
+        heardEdit?: number;
+      };
+      w.heardEdit = 0;
+      w.middlewareClient.on('territory-edit', () => w.heardEdit!++);
+    });
     await main.click('button.save');
     await main.locator('.form-field-comment textarea').fill('A river drawn in the test');
     await main.locator('.save-section button.save-button').click();
     await main.locator('.save-success').waitFor({ timeout: 20_000 });
     await main.screenshot({ path: join(SHOTS, '4-saved.png') });
+    await waitFor(() => main.evaluate(() => (window as never as { heardEdit: number }).heardEdit === 1));
 
     // In the database, through the real API.
     const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
