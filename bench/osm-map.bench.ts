@@ -1,12 +1,52 @@
 // map?bbox over a generated territory of 1,000,000 nodes and 100,000 ways, for viewports holding
 // about 2,000 nodes: median and 95th-percentile latency over HTTP, against the bare R*Tree query of the
-// same box in the same run.
+// same box in the same run. The data server runs in a process of its own, as in the application, so
+// that the HTTP client here does not share its event loop; the bare query runs here, on its own.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { openDatabase, type WriteOp } from '../lib/db/index.ts';
 import { createOsmApi } from '../lib/osm-api/index.ts';
+
+// In the server process: serve the database given, then tell the port.
+const serveDir = process.env.KELTO_BENCH_MAP_SERVE;
+if (serveDir) {
+  const db = openDatabase(serveDir);
+  await db.whenIndexed();
+  const api = createOsmApi(db, { maxMapNodes: 1_000_000 });
+  const server = createServer((req, res) => void api.handle(req, res));
+  server.listen(0, '127.0.0.1', () =>
+    process.stdout.write(`${(server.address() as { port: number }).port}\n`),
+  );
+  process.on('SIGTERM', () => server.close(() => (db.close(), process.exit(0))));
+}
+
+async function serverProcess(dir: string): Promise<{ port: number; stop: () => Promise<void> }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, KELTO_BENCH_MAP_SERVE: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(Number(out.trim()));
+    });
+    proc.once('exit', (code) => reject(new Error(`map server exited with ${code}`)));
+  });
+  return {
+    port,
+    stop: async () => {
+      proc.kill('SIGTERM');
+      await once(proc, 'exit');
+    },
+  };
+}
 
 const NODES = Number(process.env.BENCH_NODES ?? 1_000_000);
 const WAYS = NODES / 10;
@@ -62,11 +102,13 @@ export default async function (): Promise<void> {
   await imp.commit();
   console.log(`generated ${NODES} nodes and ${WAYS} ways in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
-  const api = createOsmApi(db, { maxMapNodes: 1_000_000 });
-  const server = createServer((req, res) => void api.handle(req, res));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  const bare = db.indexes.prepare(
+  db.close();
+  const server = await serverProcess(dir);
+  const port = server.port;
+  // The bare query on a connection of its own to the same index file.
+  const index = new Database(join(dir, 'index', 'index.sqlite'), { readonly: true });
+  index.pragma('cache_size = -65536');
+  const bare = index.prepare(
     'SELECT id FROM pos_node WHERE minx >= ? AND maxx <= ? AND miny >= ? AND maxy <= ?',
   );
   const half = Math.sqrt((2000 / NODES) * SIDE * SIDE) / 2;
@@ -100,7 +142,7 @@ export default async function (): Promise<void> {
   console.log(
     `ratio to the bare query: median ${(med[1]! / med[0]!).toFixed(2)}x, p95 ${(p95[1]! / p95[0]!).toFixed(2)}x (goal: under 3x)`,
   );
-  await new Promise((r) => server.close(r));
-  db.close();
+  await server.stop();
+  index.close();
   rmSync(dir, { recursive: true, force: true });
 }

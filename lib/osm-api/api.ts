@@ -206,59 +206,86 @@ export function createOsmApi(db: KeltoDb, options: OsmApiOptions = {}): OsmApi {
 
   // The JSON map answer is assembled from the records the index keeps ready: nothing is parsed in
   // JavaScript unless a way lists a node whose winner is a deletion (then the general path runs).
+  // Statements hand back plain values or arrays (no row objects) and id lists go to SQLite as JSON
+  // text: at a few thousand rows an answer, the cost of rows is what counts.
   const fast = {
-    nodes: db.indexes.prepare(
-      'SELECT d.id, d.j FROM pos_node p JOIN docs d ON d.rowid = p.id WHERE p.minx >= ? AND p.maxx <= ? AND p.miny >= ? AND p.maxy <= ?',
-    ),
-    ways: db.indexes.prepare(
-      `SELECT id, j FROM docs WHERE type = 'way' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
-    ),
-    extraNodeIds: db.indexes
+    // One row: the count, the ids and the records of the nodes in the box, joined by SQLite; one
+    // node over the limit is enough to refuse the box.
+    nodes: db.indexes
       .prepare(
-        `SELECT DISTINCT node FROM way_nodes WHERE way IN (SELECT value FROM json_each(?))
-         EXCEPT SELECT value FROM json_each(?)`,
+        `SELECT count(*), group_concat(d.id), group_concat(d.j) FROM (
+           SELECT id FROM pos_node WHERE minx >= ? AND maxx <= ? AND miny >= ? AND maxy <= ? LIMIT ?) p
+         JOIN docs d ON d.rowid = p.id`,
+      )
+      .raw(),
+    ways: db.indexes
+      .prepare(
+        `SELECT id, j FROM docs WHERE type = 'way' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
+      )
+      .raw(),
+    nodesOfWays: db.indexes
+      .prepare(
+        'SELECT node FROM way_nodes INDEXED BY way_nodes_way WHERE way IN (SELECT value FROM json_each(?))',
       )
       .pluck(),
-    nodesByIds: db.indexes.prepare(
-      `SELECT id, j FROM docs WHERE type = 'node' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
-    ),
+    nodesByIds: db.indexes
+      .prepare(
+        `SELECT j FROM docs WHERE type = 'node' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
+      )
+      .pluck(),
     anyMember: db.indexes.prepare('SELECT 1 FROM relation_members LIMIT 1').pluck(),
-    relations: db.indexes.prepare(
-      `SELECT id, j FROM docs WHERE type = 'relation' AND deleted = 0 AND id IN (
+    relations: db.indexes
+      .prepare(
+        `SELECT j FROM docs WHERE type = 'relation' AND deleted = 0 AND id IN (
          SELECT relation FROM relation_members WHERE (mtype = 'node' AND mref IN (SELECT value FROM json_each(?)))
          OR (mtype = 'way' AND mref IN (SELECT value FROM json_each(?))))`,
-    ),
+      )
+      .pluck(),
+  };
+  const idList = (ids: Iterable<string | number>, text: boolean) => {
+    let out = '';
+    for (const id of ids) out += (out ? ',' : '') + (text ? `"${id}"` : id);
+    return `[${out}]`;
   };
 
   function mapJson(bbox: [number, number, number, number]): string | undefined {
-    const nodes = fast.nodes.all(bbox[0], bbox[2], bbox[1], bbox[3]) as { id: string; j: string }[];
-    if (nodes.length > maxMapNodes) {
+    const [count, idText, nodeText] = fast.nodes.get(bbox[0], bbox[2], bbox[1], bbox[3], maxMapNodes + 1) as [
+      number,
+      string | null,
+      string | null,
+    ];
+    if (count > maxMapNodes) {
       throw new HttpError(
         400,
         `You requested too many nodes (limit is ${maxMapNodes}). Request a smaller area.`,
       );
     }
-    const nodeIds = JSON.stringify(nodes.map((n) => Number(n.id)));
-    const wayIds = nodes.length ? (st.waysOfNodes.all(nodeIds) as number[]) : [];
-    const ways = wayIds.length
-      ? (fast.ways.all(JSON.stringify(wayIds.map(String))) as { id: string; j: string }[])
-      : [];
-    const extraIds = wayIds.length
-      ? (fast.extraNodeIds.all(JSON.stringify(wayIds), nodeIds) as number[])
-      : [];
-    const extra = extraIds.length
-      ? (fast.nodesByIds.all(JSON.stringify(extraIds.map(String))) as { id: string; j: string }[])
-      : [];
+    const ids = idText ? idText.split(',') : [];
+    const nodeIds = `[${idText ?? ''}]`;
+    const wayIds = ids.length ? (st.waysOfNodes.all(nodeIds) as number[]) : [];
+    const ways = wayIds.length ? (fast.ways.all(idList(wayIds, true)) as [string, string][]) : [];
+    const inBox = new Set(ids.map(Number));
+    const extraIds = new Set<number>();
+    if (wayIds.length)
+      for (const n of fast.nodesOfWays.all(idList(wayIds, false)) as number[])
+        if (!inBox.has(n)) extraIds.add(n);
+    const extra = extraIds.size ? (fast.nodesByIds.all(idList(extraIds, true)) as string[]) : [];
     // A node some way lists is gone (its winner is a deletion): the general path completes the ways.
-    if (extra.length !== extraIds.length) return undefined;
+    if (extra.length !== extraIds.size) return undefined;
     const rels = !fast.anyMember.get()
       ? []
       : (fast.relations.all(
-          JSON.stringify(nodes.map((n) => n.id)),
-          JSON.stringify(ways.map((w) => w.id)),
-        ) as { id: string; j: string }[]);
+          idList(ids, true),
+          idList(
+            ways.map((w) => w[0]),
+            true,
+          ),
+        ) as string[]);
     const parts: string[] = [];
-    for (const list of [nodes, extra, ways, rels]) for (const r of list) parts.push(r.j);
+    if (nodeText) parts.push(nodeText);
+    for (const j of extra) parts.push(j);
+    for (const w of ways) parts.push(w[1]);
+    for (const j of rels) parts.push(j);
     const bounds = { minlat: bbox[1], minlon: bbox[0], maxlat: bbox[3], maxlon: bbox[2] };
     return `{"version":"0.6","generator":"Kelto","bounds":${JSON.stringify(bounds)},"elements":[${parts.join(',')}]}`;
   }
