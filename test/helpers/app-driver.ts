@@ -5,6 +5,7 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer } from 'node:net';
+import getPort from 'get-port';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchApp, type AppRun } from './app-process.ts';
 import { tempDir } from './modules.ts';
@@ -18,12 +19,11 @@ export interface RunningApp extends AppRun {
   stop(): Promise<number | null>;
 }
 
-let nextPort = 32000 + ((process.pid * 7) % 20000);
-
-export function freePorts(): string[] {
-  const base = nextPort;
-  nextPort += 10;
-  return ['--port', String(base), '--tileport', String(base + 5), '--mapPrinterPort', String(base + 7)];
+// Ports the system hands out as free right now: test processes running side by side never agree on
+// them, as they could on ports counted from a starting number.
+export async function freePorts(): Promise<string[]> {
+  const [port, tileport, mapPrinterPort] = await Promise.all([getPort(), getPort(), getPort()]);
+  return ['--port', String(port), '--tileport', String(tileport), '--mapPrinterPort', String(mapPrinterPort)];
 }
 
 export function readLogs(userData: string): string {
@@ -51,7 +51,7 @@ export async function startApp(
   const portFile = join(userData, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const host = opts.host;
-  const run = launchApp([...freePorts(), ...(opts.args ?? [])], {
+  const run = launchApp([...(await freePorts()), ...(opts.args ?? [])], {
     userData,
     env: {
       KELTO_HEADLESS: '1',
