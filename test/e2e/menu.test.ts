@@ -110,3 +110,26 @@ describe('application menu', () => {
       .toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
   });
 });
+
+describe('window accelerators', () => {
+  it('F11 toggles full screen and Ctrl+Shift+I opens the developer tools', async () => {
+    const cdp = await main.context().newCDPSession(main);
+    const state = async () => (await cdp.send('Browser.getWindowForTarget')).bounds.windowState;
+    await main.keyboard.press('F11');
+    await expect.poll(state).toBe('fullscreen');
+    await main.keyboard.press('F11');
+    await expect.poll(state).toBe('normal');
+    await main.keyboard.press('Control+Shift+I');
+    await expect
+      .poll(async () =>
+        (await cdp.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools://')),
+      )
+      .toBe(true);
+    await main.keyboard.press('Control+Shift+I');
+    await expect
+      .poll(async () =>
+        (await cdp.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools://')),
+      )
+      .toBe(false);
+  });
+});
