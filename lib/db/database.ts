@@ -25,7 +25,7 @@ import {
 
 export interface OpenOptions {
   logger?: Logger;
-  /** Versions indexed per slice while catching up in the background. */
+  /** Most versions indexed per slice (one transaction) while catching up in the background. */
   sliceSize?: number;
 }
 
@@ -61,6 +61,9 @@ interface ViewSlot {
 }
 
 const SYNC_BUDGET_MS = 50;
+// A slice of background indexing is one transaction of about this long: fewer, larger transactions
+// write each page of the indexes fewer times, and the event loop still gets a turn this often.
+const SLICE_MS = 40;
 const OSM_NUMERIC = new Set(['node', 'way', 'relation', 'changeset']);
 const ID_BLOCK = 4096;
 const MAX_NUMERIC_START = 9_000_000_000_000_000 - ID_BLOCK;
@@ -81,7 +84,7 @@ export class KeltoDb extends EventEmitter {
     super();
     this.dir = dir;
     this.logger = options.logger ?? silentLogger;
-    this.sliceSize = options.sliceSize ?? 1000;
+    this.sliceSize = options.sliceSize ?? 50_000;
     for (const sub of ['storage', 'index', 'media']) mkdirSync(join(dir, sub), { recursive: true });
     this.log = new Log(join(dir, 'storage', 'log.sqlite'));
     this.indexes = new Indexes(join(dir, 'index', 'index.sqlite'), this.log);
@@ -261,10 +264,12 @@ export class KeltoDb extends EventEmitter {
   }
 
   private _catchUp(): void {
-    const start = Date.now();
+    const start = performance.now();
     try {
-      while (!this.indexes.step(this.sliceSize)) {
-        if (Date.now() - start > SYNC_BUDGET_MS) {
+      while (
+        !this.indexes.step(this.sliceSize, Math.min(SLICE_MS, SYNC_BUDGET_MS - (performance.now() - start)))
+      ) {
+        if (performance.now() - start > SYNC_BUDGET_MS) {
           this._scheduleCatchUp();
           return;
         }
@@ -288,7 +293,7 @@ export class KeltoDb extends EventEmitter {
       if (this.closed) return;
       let done: boolean;
       try {
-        done = this.indexes.step(this.sliceSize);
+        done = this.indexes.step(this.sliceSize, SLICE_MS);
       } catch (err) {
         this._fail(err);
         return;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase, type KeltoDb, type View, type ViewEntry } from './index.ts';
+import { docJson } from './indexes.ts';
 
 const dirs: string[] = [];
 const dbs: KeltoDb[] = [];
@@ -124,6 +125,24 @@ describe('feeds', () => {
 });
 
 describe('indexes', () => {
+  it.each([
+    ['node', '12', { lat: 1, lon: 2, tags: {} }],
+    ['node', '12', {}],
+    ['observation', 'ab1', { type: 'observation', lat: 1, tags: { a: 'b' } }],
+    ['observation', 'ab1', { lat: 1, type: 'other', tags: {} }],
+    ['way', '7', { id: 3, nodes: [1, 2], version: 'x' }],
+    ['observation', 'ab1', { tags: { type: 'x' }, type: 'observation', version: 2 }],
+  ] as const)('keeps the record of a %s as its value with type, id and version', (type, id, value) => {
+    const vid = 'a'.repeat(24) + '-0';
+    const expected = JSON.stringify({
+      ...value,
+      type,
+      id: type === 'observation' ? id : Number(id),
+      version: vid,
+    });
+    expect(docJson(type, id, vid, value, JSON.stringify(value))).toBe(expected);
+  });
+
   it('rebuilds from the log when the index is lost or of another version', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
     dirs.push(dir);

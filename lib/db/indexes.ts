@@ -64,8 +64,16 @@ export function docJson(
   valueText?: string,
 ): string {
   const idJson = NUMERIC_IDS.has(type) ? id : JSON.stringify(id);
-  // Most values hold none of the three members: their text is extended rather than written again.
-  if (valueText !== undefined && value && !('type' in value) && !('id' in value) && !('version' in value)) {
+  // Most values hold none of the three members, or only their own type (observations): their text is
+  // extended rather than written again.
+  if (
+    valueText !== undefined &&
+    value &&
+    (!('type' in value) || value.type === type) &&
+    !('id' in value) &&
+    !('version' in value)
+  ) {
+    if ('type' in value) return valueText.slice(0, -1) + `,"id":${idJson},"version":"${vid}"}`;
     const own = `"type":${JSON.stringify(type)},"id":${idJson},"version":"${vid}"}`;
     return valueText === '{}' ? '{' + own : valueText.slice(0, -1) + ',' + own;
   }
@@ -129,7 +137,10 @@ export class Indexes {
     this.sql.pragma('synchronous = NORMAL');
     // A larger page cache keeps the B-trees of a big import in memory between slices.
     this.sql.pragma('cache_size = -65536');
-    this.sql.pragma('wal_autocheckpoint = 4000');
+    // Checkpoints copy every page the log of changes holds; fewer of them copy a page rewritten by many
+    // slices once. The file of changes is cut back after each.
+    this.sql.pragma('wal_autocheckpoint = 32768');
+    this.sql.pragma('journal_size_limit = 67108864');
     this.sql.pragma('temp_store = memory');
     this.sql.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -173,6 +184,9 @@ export class Indexes {
       doc: s.prepare('SELECT rowid, vid, deleted, heads FROM docs WHERE type = ? AND id = ?'),
       insertDoc: s.prepare(
         'INSERT INTO docs (type, id, vid, deleted, heads, tagged, j) VALUES (?, ?, ?, ?, 1, ?, ?)',
+      ),
+      insertNewDoc: s.prepare(
+        'INSERT INTO docs (type, id, vid, deleted, heads, tagged, j) VALUES (?, ?, ?, ?, 1, ?, ?) ON CONFLICT (type, id) DO NOTHING',
       ),
       updateDoc: s.prepare(
         'UPDATE docs SET vid = ?, deleted = ?, heads = ?, tagged = ?, j = ? WHERE rowid = ?',
@@ -253,21 +267,23 @@ export class Indexes {
   }
 
   /**
-   * Indexes log entries after the cursor, in one transaction, until about `budget` versions are done.
-   * Returns true when the index has caught up with the log.
+   * Indexes log entries after the cursor, in one transaction, until about `budget` versions are done
+   * or `maxMs` have passed. Returns true when the index has caught up with the log.
    */
-  step(budget: number): boolean {
+  step(budget: number, maxMs = Infinity): boolean {
     let done = 0;
     const before = this.cursor;
+    const deadline = performance.now() + maxMs;
+    const over = () => done >= budget || performance.now() > deadline;
     const work = () => {
-      while (done < budget) {
+      while (!over()) {
         const batch = this.log.after(this.cursor.rowid, 64);
         if (batch.length === 0) break;
         for (const entry of batch) {
-          const finished = this._indexEntry(entry, budget - done, (n) => (done += n));
+          const finished = this._indexEntry(entry, over, (n) => (done += n));
           if (!finished) return;
           this.cursor = { rowid: entry.rowid, part: 0 };
-          if (done >= budget) return;
+          if (over()) return;
         }
       }
     };
@@ -286,7 +302,7 @@ export class Indexes {
   }
 
   /** Returns false when an import commit was only partly applied (the cursor keeps its place). */
-  private _indexEntry(entry: StoredEntry, budget: number, count: (n: number) => void): boolean {
+  private _indexEntry(entry: StoredEntry, over: () => boolean, count: (n: number) => void): boolean {
     let payload: EntryPayload;
     try {
       payload = JSON.parse(entry.payload) as EntryPayload;
@@ -306,18 +322,16 @@ export class Indexes {
       const parts = this.st.pendingOf.all(payload.commit.import) as number[];
       // Only parts of the same feed that the commit names take effect.
       const named = new Set(payload.commit.parts);
-      let used = 0;
       for (let i = this.cursor.part; i < parts.length; i++) {
         const part = this.log.entryByRowid(parts[i]!);
         if (part && part.feed === entry.feed && named.has(part.seq)) {
           const p = JSON.parse(part.payload) as EntryPayload;
           if (p.ops) {
             this._applyOps(part, p.ts, p.ops);
-            used += p.ops.length;
             count(p.ops.length);
           }
         }
-        if (used >= budget && i + 1 < parts.length) {
+        if (over() && i + 1 < parts.length) {
           this.cursor = { rowid: entry.rowid - 1, part: i + 1 };
           return false;
         }
@@ -350,6 +364,16 @@ export class Indexes {
       for (const l of op.links) {
         this.st.link.run(l);
         this.st.unhead.run(l);
+      }
+      if (head && op.links.length === 0) {
+        // Most likely a new document (an import, a new observation): one insert, which does nothing
+        // when the document exists after all (then the general path below decides).
+        const j = docJson(op.type, op.id, vid, op.value, valueText);
+        const r = this.st.insertNewDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j);
+        if (r.changes === 1) {
+          if (!deleted) this._addDerived(Number(r.lastInsertRowid), op.type, op.id, op.value);
+          continue;
+        }
       }
       const doc = this.st.doc.get(op.type, op.id) as
         { rowid: number; vid: string; deleted: number; heads: number } | undefined;
