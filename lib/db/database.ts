@@ -414,11 +414,17 @@ export class KeltoDb extends EventEmitter {
     return this.log.read(feed, start, end);
   }
 
-  /** Verifies and stores a run of a peer's entries (all or none); the indexes follow. */
-  insertEntries(feed: string, entries: Entry[]): number {
+  /**
+   * Verifies and stores a run of a peer's entries (all or none); the indexes follow, at once or, with
+   * `background`, in slices after it returns (a sync stores batch after batch meanwhile).
+   */
+  insertEntries(feed: string, entries: Entry[], options: { background?: boolean } = {}): number {
     this._open();
     const stored = this.log.insertVerified(feed, entries);
-    if (stored.length) this._catchUp();
+    if (stored.length) {
+      if (options.background) this._scheduleCatchUp();
+      else this._catchUp();
+    }
     return stored.length;
   }
 

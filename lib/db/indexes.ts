@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { Log, StoredEntry } from './log.ts';
+import type { Log, LoggedEntry } from './log.ts';
 import { versionId } from './log.ts';
 import type { BBox, Doc, EntryPayload, Op, Version } from './types.ts';
 
@@ -302,10 +302,10 @@ export class Indexes {
   }
 
   /** Returns false when an import commit was only partly applied (the cursor keeps its place). */
-  private _indexEntry(entry: StoredEntry, over: () => boolean, count: (n: number) => void): boolean {
+  private _indexEntry(entry: LoggedEntry, over: () => boolean, count: (n: number) => void): boolean {
     let payload: EntryPayload;
     try {
-      payload = JSON.parse(entry.payload) as EntryPayload;
+      payload = this.log.takeParsed(entry.rowid) ?? (JSON.parse(entry.payload) as EntryPayload);
     } catch {
       return true;
     }
@@ -341,7 +341,7 @@ export class Indexes {
     return true;
   }
 
-  private _applyOps(entry: StoredEntry, ts: number, ops: Op[]): void {
+  private _applyOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i]!;
       const vid = versionId(entry.hash, i);

@@ -13,7 +13,7 @@ import {
   type KeyPair,
 } from './crypto.ts';
 import { isValidDocId, TYPE_RE, VERSION_RE, type Entry, type EntryPayload, type FeedInfo } from './types.ts';
-import { signatureChecked } from './verify-pool.ts';
+import { entryChecked } from './verify-pool.ts';
 
 export const LOG_SCHEMA = 1;
 /** Largest payload an entry may carry (a chunk of an import, a big upload). */
@@ -23,6 +23,12 @@ export interface StoredEntry extends Entry {
   /** Local insertion order across all feeds; the indexes follow it. */
   rowid: number;
 }
+
+/** What the indexes read of an entry. */
+export type LoggedEntry = Pick<StoredEntry, 'rowid' | 'feed' | 'seq' | 'hash' | 'payload'>;
+
+/** Payloads parsed while a peer's entries were checked, kept for the indexes (bounded). */
+const MAX_PARSED = 20_000;
 
 interface EntryRow {
   rowid: number;
@@ -103,7 +109,7 @@ export class Log {
          WHERE e.feed = ? AND e.seq >= ? AND e.seq < ? ORDER BY e.seq`,
       ),
       after: s.prepare(
-        `SELECT e.rowid, f.key AS feed, e.seq, e.prev, e.payload, e.signature, e.hash FROM entries e JOIN feeds f ON f.rowid = e.feed
+        `SELECT e.rowid, f.key AS feed, e.seq, e.payload, e.hash FROM entries e JOIN feeds f ON f.rowid = e.feed
          WHERE e.rowid > ? ORDER BY e.rowid LIMIT ?`,
       ),
       byRowid: s.prepare(
@@ -203,8 +209,20 @@ export class Log {
   }
 
   /** Entries in local insertion order after `rowid`, at most `limit`. */
-  after(rowid: number, limit: number): StoredEntry[] {
-    return this.st.after.all(rowid, limit) as StoredEntry[];
+  after(rowid: number, limit: number): LoggedEntry[] {
+    return this.st.after.all(rowid, limit) as LoggedEntry[];
+  }
+
+  private parsed = new Map<number, EntryPayload>();
+
+  /**
+   * The payload of a stored entry as `insertVerified` parsed it, once (undefined when it was not
+   * kept): the indexes then need not parse it again.
+   */
+  takeParsed(rowid: number): EntryPayload | undefined {
+    const p = this.parsed.get(rowid);
+    if (p) this.parsed.delete(rowid);
+    return p;
   }
 
   lastRowid(): number {
@@ -230,7 +248,8 @@ export class Log {
     // The feed's row is made outside the transaction, so that a refused run cannot roll it back
     // under the cached rowid.
     const rowidFeed = this._feedRowid(feed);
-    return this.sql
+    const parsed: [number, EntryPayload][] = [];
+    const result = this.sql
       .transaction(() => {
         const f = this.st.feed.get(feed) as { length: number; head: string | null };
         let length = f.length;
@@ -249,13 +268,15 @@ export class Log {
           if (typeof e.payload !== 'string' || Buffer.byteLength(e.payload) > MAX_PAYLOAD_BYTES)
             throw new LogError('Bad payload', 'ERR_BAD_ENTRY');
           if ((e.prev ?? null) !== head) throw new LogError(`Broken chain at ${e.seq}`, 'ERR_BAD_CHAIN');
-          const hash = entryHash(feed, e.seq, head, e.payload);
+          // The hash and signature the verifier pool already found good for this very entry (this
+          // feed, position, predecessor and payload) are not checked twice.
+          const checked = entryChecked(e);
+          const hash = checked ? e.hash : entryHash(feed, e.seq, head, e.payload);
           if (hash !== e.hash || !HASH_RE.test(hash))
             throw new LogError(`Bad hash at ${e.seq}`, 'ERR_BAD_CHAIN');
-          // A signature the verifier pool already found good for this hash is not checked twice.
-          if (!signatureChecked(e, feed, hash) && !verifySignature(feed, hash, e.signature))
+          if (!checked && !verifySignature(feed, hash, e.signature))
             throw new LogError(`Bad signature at ${e.seq}`, 'ERR_BAD_SIGNATURE');
-          checkPayload(e.payload);
+          const payload = checkPayload(e.payload);
           const rowid = Number(
             this.st.insert.run(rowidFeed, e.seq, hash, head, e.payload, e.signature).lastInsertRowid,
           );
@@ -268,6 +289,7 @@ export class Log {
             signature: e.signature,
             hash,
           });
+          if (parsed.length < MAX_PARSED) parsed.push([rowid, payload]);
           length++;
           head = hash;
         }
@@ -275,6 +297,9 @@ export class Log {
         return stored;
       })
       .immediate();
+    // Kept only once committed: a refused run's rowids are given out again.
+    if (this.parsed.size < MAX_PARSED) for (const [rowid, p] of parsed) this.parsed.set(rowid, p);
+    return result;
   }
 
   integrityCheck(): string {

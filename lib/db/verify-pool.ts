@@ -1,29 +1,41 @@
-// Checking the signatures of entries from a peer on worker threads. An ed25519 check costs about a
-// tenth of a millisecond, so a sync of many entries would otherwise hold the event loop for seconds.
-// The pool only marks the entry objects whose signature it found good; `Log.insertVerified` still
-// checks everything else itself (hash, chain, payload) and checks the signature of any entry it was
-// not told about, so a fault in here can only cost time, never let a bad entry in.
+// Checking the hashes and signatures of entries from a peer on worker threads. An ed25519 check costs
+// about a tenth of a millisecond, so a sync of many entries would otherwise hold the event loop for
+// seconds. The pool only marks the entry objects whose hash (over the same framing as `entryHash`) and
+// signature it found good; `Log.insertVerified` still checks everything else itself (chain, payload)
+// and checks the hash and signature of any entry it was not told about, so a fault in here can only
+// cost time, never let a bad entry in.
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import type { Entry } from './types.ts';
 
-const marks = new WeakMap<Entry, string>();
+const marks = new WeakMap<Entry, { key: string; payload: string }>();
 
-/** Whether the pool found this very entry's signature good for this feed and hash. */
-export function signatureChecked(e: Entry, feed: string, hash: string): boolean {
-  return marks.get(e) === `${feed}:${hash}:${e.signature}`;
+function markKey(e: Entry): string {
+  return `${e.feed}:${e.seq}:${e.prev ?? ''}:${e.hash}:${e.signature}`;
+}
+
+/** Whether the pool found this very entry (as it is now) hashed right and signed by its feed's key. */
+export function entryChecked(e: Entry): boolean {
+  const m = marks.get(e);
+  return m !== undefined && m.payload === e.payload && m.key === markKey(e);
 }
 
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
-const { createPublicKey, verify } = require('node:crypto');
+const { createHash, createPublicKey, verify } = require('node:crypto');
 const PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const keys = new Map();
-parentPort.on('message', ({ id, feeds, hashes, sigs }) => {
+parentPort.on('message', ({ id, feeds, seqs, prevs, hashes, sigs, payloads }) => {
   const ok = new Uint8Array(feeds.length);
   for (let i = 0; i < feeds.length; i++) {
     try {
       if (!/^[0-9a-f]{64}$/.test(feeds[i]) || !/^[0-9a-f]{128}$/.test(sigs[i]) || !/^[0-9a-f]{64}$/.test(hashes[i])) continue;
+      if (typeof payloads[i] !== 'string' || !Number.isSafeInteger(seqs[i])) continue;
+      const hash = createHash('sha256')
+        .update('kelto-entry/1\\n' + feeds[i] + '\\n' + seqs[i] + '\\n' + (prevs[i] ?? '') + '\\n')
+        .update(payloads[i])
+        .digest('hex');
+      if (hash !== hashes[i]) continue;
       let key = keys.get(feeds[i]);
       if (!key) {
         key = createPublicKey({ key: Buffer.concat([PREFIX, Buffer.from(feeds[i], 'hex')]), format: 'der', type: 'spki' });
@@ -60,7 +72,7 @@ export class SignatureVerifier {
     this.threads = Math.max(1, options.threads ?? Math.min(8, availableParallelism() - 1));
   }
 
-  /** Marks the entries whose signatures are good; leaves the others for the insert to refuse. */
+  /** Marks the entries whose hashes and signatures are good; leaves the others for the insert to check. */
   async verify(entries: Entry[]): Promise<void> {
     if (this.closed || entries.length < MIN_ENTRIES) return;
     this._touch();
@@ -74,7 +86,7 @@ export class SignatureVerifier {
           if (!ok) return;
           for (let i = 0; i < slice.length; i++) {
             const e = slice[i]!;
-            if (ok[i] === 1) marks.set(e, `${e.feed}:${e.hash}:${e.signature}`);
+            if (ok[i] === 1) marks.set(e, { key: markKey(e), payload: e.payload });
           }
         }),
       );
@@ -125,8 +137,11 @@ export class SignatureVerifier {
       slot.worker.postMessage({
         id,
         feeds: entries.map((e) => e.feed),
+        seqs: entries.map((e) => e.seq),
+        prevs: entries.map((e) => e.prev),
         hashes: entries.map((e) => e.hash),
         sigs: entries.map((e) => e.signature),
+        payloads: entries.map((e) => e.payload),
       });
     });
   }

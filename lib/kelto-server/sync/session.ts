@@ -612,7 +612,8 @@ export class Session extends EventEmitter {
     else if (this.o.verify) await this.o.verify(entries);
     if (this.finished) return;
     try {
-      this.o.db.insertEntries(feed, entries);
+      // The indexes follow in the background, between the frames still arriving.
+      this.o.db.insertEntries(feed, entries, { background: true });
     } catch (err) {
       if (err instanceof LogError)
         throw new SyncError(
