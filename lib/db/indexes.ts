@@ -7,10 +7,13 @@ import { existsSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Log, LoggedEntry } from './log.ts';
 import { versionId } from './log.ts';
+import { Checkpointer } from './checkpointer.ts';
 import type { BBox, Doc, EntryPayload, Op, Version } from './types.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
 export const INDEX_VERSION = 8;
+/** Versions indexed between two checkpoints (about as many pages of the log of changes). */
+const CHECKPOINT_VERSIONS = 8000;
 
 interface Cursor {
   /** Every entry up to this local rowid is indexed. */
@@ -137,9 +140,9 @@ export class Indexes {
     this.sql.pragma('synchronous = NORMAL');
     // A larger page cache keeps the B-trees of a big import in memory between slices.
     this.sql.pragma('cache_size = -65536');
-    // Checkpoints copy every page the log of changes holds; fewer of them copy a page rewritten by many
-    // slices once. The file of changes is cut back after each.
-    this.sql.pragma('wal_autocheckpoint = 32768');
+    // Checkpoints run on a worker (see checkpointer.ts); this connection makes one itself only if the
+    // log of changes grows past 256 MB all the same. The file of changes is cut back after each.
+    this.sql.pragma(`wal_autocheckpoint = ${this.ownCheckpoints ? 4000 : 65536}`);
     this.sql.pragma('journal_size_limit = 67108864');
     this.sql.pragma('temp_store = memory');
     this.sql.exec(`
@@ -241,6 +244,13 @@ export class Indexes {
 
   /** Drops everything derived and starts again from the beginning of the log. */
   rebuild(): void {
+    // The checkpoint worker's connection must never meet the files made anew: this one checkpoints
+    // itself from now on.
+    if (this.checkpoints) {
+      void this.checkpoints.stop();
+      this.checkpoints = undefined;
+      this.ownCheckpoints = true;
+    }
     this.sql.close();
     for (const suffix of ['', '-wal', '-shm']) if (existsSync(this.file + suffix)) rmSync(this.file + suffix);
     this._open();
@@ -298,6 +308,7 @@ export class Indexes {
       this.cursor = before;
       throw err;
     }
+    this._afterCommit(done);
     return this.caughtUp();
   }
 
@@ -515,9 +526,38 @@ export class Indexes {
   }
 
   close(): void {
+    void this.checkpoints?.stop();
+    this.checkpoints = undefined;
+    this.ownCheckpoints = true;
     if (this.sql.open) {
       this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
       this.sql.close();
+    }
+  }
+
+  private checkpoints: Checkpointer | undefined;
+  private ownCheckpoints = false;
+  private sinceCheckpoint = 0;
+  private lastCheckpoint = 0;
+
+  /** After a slice: a checkpoint on the worker every few thousand versions, and once caught up. */
+  private _afterCommit(versions: number): void {
+    if (this.ownCheckpoints) return;
+    this.sinceCheckpoint += versions;
+    const now = performance.now();
+    if (
+      this.sinceCheckpoint >= CHECKPOINT_VERSIONS ||
+      (this.sinceCheckpoint > 0 && now - this.lastCheckpoint > 1000 && this.caughtUp())
+    ) {
+      this.checkpoints ??= new Checkpointer(this.file);
+      this.checkpoints.request();
+      this.sinceCheckpoint = 0;
+      this.lastCheckpoint = now;
+      if (!this.checkpoints.working) {
+        // No worker: back to checkpoints made by this connection as it commits.
+        this.ownCheckpoints = true;
+        this.sql.pragma('wal_autocheckpoint = 4000');
+      }
     }
   }
 }
