@@ -44,7 +44,7 @@ export class Importer extends EventEmitter {
   ) {
     super();
     this.logger = options.logger ?? silentLogger;
-    this.partSize = options.partSize ?? 1000;
+    this.partSize = options.partSize ?? 2000;
     this.interval = options.progressIntervalMs ?? 100;
   }
 
