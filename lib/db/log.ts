@@ -297,8 +297,10 @@ export class Log {
         return stored;
       })
       .immediate();
-    // Kept only once committed: a refused run's rowids are given out again.
-    if (this.parsed.size < MAX_PARSED) for (const [rowid, p] of parsed) this.parsed.set(rowid, p);
+    // Kept only once committed (not inside a caller's transaction, which may still roll back): a
+    // refused run's rowids are given out again.
+    if (!this.sql.inTransaction && this.parsed.size < MAX_PARSED)
+      for (const [rowid, p] of parsed) this.parsed.set(rowid, p);
     return result;
   }
 
