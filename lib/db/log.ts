@@ -28,7 +28,7 @@ export interface StoredEntry extends Entry {
 export type LoggedEntry = Pick<StoredEntry, 'rowid' | 'feed' | 'seq' | 'hash' | 'payload'>;
 
 /** Payloads parsed while a peer's entries were checked, kept for the indexes (bounded). */
-const MAX_PARSED = 20_000;
+const MAX_PARSED = 4000;
 
 interface EntryRow {
   rowid: number;
