@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 const report = process.env.KELTO_TEST_REPORT;
@@ -9,7 +10,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Real processes, browsers and sockets: modest parallelism keeps timing-sensitive tests honest.
-    maxWorkers: 6,
+    maxWorkers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
     env: { KELTO_LOG_CONSOLE: '0' },
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
   },

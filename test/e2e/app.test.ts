@@ -71,6 +71,7 @@ describe('the application', () => {
       const closing = await app.page('closing');
       await waitFor(async () => (await closing.textContent('#closingText')) === 'Kelto is closing...');
       const main = await app.page('main');
+      const reloaded = main.waitForEvent('load');
       await main.evaluate(() => {
         const shell = (window as never as { keltoShell: { send(c: string, ...a: unknown[]): void } })
           .keltoShell;
@@ -78,6 +79,9 @@ describe('the application', () => {
         shell.send('force-refresh-window');
       });
       await waitFor(async () => (await closing.textContent('#closingText')) !== 'Kelto is closing...');
+      // The page reloads itself: what follows talks to the new page.
+      await reloaded;
+      await main.getByText('Territory').waitFor();
       const spanish = await closing.textContent('#closingText');
       expect(spanish).toMatch(/Kelto/);
       expect(

@@ -189,7 +189,9 @@ describe('the Territory screen', () => {
       await main.mouse.click(x, y);
       await main.waitForTimeout(150);
     }
-    await main.mouse.click(points[2][0], points[2][1]);
+    // Finishing with Enter, not a second click on the last point: under load two clicks may arrive as a
+    // double click, which the editor reads otherwise.
+    await main.keyboard.press('Enter');
     // The configuration's line categories, by their own names; the generic Line is not offered.
     const river = main.locator('.preset-list-item.preset-river button.preset-list-button');
     await river.waitFor();
@@ -417,7 +419,7 @@ describe('the Territory screen', () => {
     await main.waitForTimeout(150);
     await main.mouse.click(end.x - 60, end.y - 120);
     await main.waitForTimeout(150);
-    await main.mouse.click(end.x - 60, end.y - 120);
+    await main.keyboard.press('Enter');
     await main.locator('.preset-list-item.preset-path button.preset-list-button').click();
     await main.keyboard.press('Escape');
     const way = await evalCtx<{ nodes: string[] }>(
@@ -521,7 +523,7 @@ describe('the Territory screen with a damaged configuration, in Spanish', () => 
     await main.waitForTimeout(150);
     await main.mouse.click(box.x + 320, box.y + 120);
     await main.waitForTimeout(150);
-    await main.mouse.click(box.x + 320, box.y + 120);
+    await main.keyboard.press('Enter');
     const river = main.locator('.preset-list-item.preset-river button.preset-list-button');
     await river.waitFor();
     expect(await river.textContent()).toContain('Río');
