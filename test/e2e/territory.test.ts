@@ -127,6 +127,30 @@ async function waitEntity(page: Page, id: string, timeout = 20_000): Promise<voi
   await page.waitForFunction((eid) => !!(window as never as { id: Ctx }).id.hasEntity(eid), id, { timeout });
 }
 
+/**
+ * Draws a line or an area through the given screen points and finishes it with Enter (not a second
+ * click on the last point: under load two clicks may arrive as a double click, which the editor reads
+ * otherwise). Each click is awaited until the editor shows it, so a busy machine cannot make a click
+ * arrive before the mode that takes it.
+ */
+async function draw(page: Page, kind: 'line' | 'area', points: ReadonlyArray<readonly [number, number]>) {
+  await page.click(`button.add-${kind}`);
+  await waitFor(() => evalCtx<boolean>(page, `ctx.mode().id === 'add-${kind}'`));
+  for (const [i, [x, y]] of points.entries()) {
+    await page.mouse.click(x, y);
+    await waitFor(() =>
+      evalCtx<boolean>(
+        page,
+        // Distinct nodes: an area's way also ends on its first node.
+        `ctx.mode().id === 'draw-${kind}' && new Set(ctx.entity(ctx.mode().selectedIDs()[0]).nodes).size >= ${i + 1}`,
+      ),
+    );
+    await page.waitForTimeout(100);
+  }
+  await page.keyboard.press('Enter');
+  await waitFor(() => evalCtx<boolean>(page, `ctx.mode().id === 'select'`));
+}
+
 describe('the Territory screen', () => {
   let userData: string;
   let app: RunningApp;
@@ -179,19 +203,11 @@ describe('the Territory screen', () => {
     const box = (await main.locator('.main-map').boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    await main.click('button.add-line');
-    const points = [
+    await draw(main, 'line', [
       [cx - 200, cy - 140],
       [cx - 60, cy - 60],
       [cx + 60, cy - 150],
-    ] as const;
-    for (const [x, y] of points) {
-      await main.mouse.click(x, y);
-      await main.waitForTimeout(150);
-    }
-    // Finishing with Enter, not a second click on the last point: under load two clicks may arrive as a
-    // double click, which the editor reads otherwise.
-    await main.keyboard.press('Enter');
+    ]);
     // The configuration's line categories, by their own names; the generic Line is not offered.
     const river = main.locator('.preset-list-item.preset-river button.preset-list-button');
     await river.waitFor();
@@ -270,6 +286,67 @@ describe('the Territory screen', () => {
     expect(net.problems).toEqual([]);
   }, 120_000);
 
+  it('adds a point and an area with configuration presets, deletes a point, and saves all three', async () => {
+    await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
+    await waitEntity(main, 'n104');
+    await main.waitForTimeout(500);
+    const box = (await main.locator('.main-map').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+
+    await main.click('button.add-point');
+    await main.mouse.click(cx + 150, cy + 60);
+    await main.locator('.preset-list-item.preset-animal-sighting button.preset-list-button').click();
+    await main.keyboard.press('Escape');
+
+    await draw(main, 'area', [
+      [cx - 150, cy + 190],
+      [cx - 40, cy + 190],
+      [cx - 40, cy + 290],
+    ]);
+    await main.locator('.preset-list-item.preset-garden button.preset-list-button').click();
+    await main.keyboard.press('Escape');
+
+    // The water point goes, by the editor's delete key.
+    const water = await screenOf(main, CENTRE.lon - 0.0012, CENTRE.lat + 0.0018);
+    await main.mouse.click(water.x, water.y - 12);
+    await waitFor(() => evalCtx<boolean>(main, `ctx.selectedIDs().includes('n104')`));
+    await main.keyboard.press('Delete');
+    await waitFor(() => evalCtx<boolean>(main, `!ctx.hasEntity('n104')`));
+    await main.screenshot({ path: join(SHOTS, '4b-point-area-deleted.png') });
+
+    await main.click('button.save');
+    await main.locator('.form-field-comment textarea').fill('A sighting, a garden, a point removed');
+    await main.locator('.save-section button.save-button').click();
+    await main.locator('.save-success').waitFor({ timeout: 20_000 });
+    await main.locator('.save-success').locator('xpath=..').locator('.header button.close').click();
+
+    const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
+    const d = 0.01;
+    const res = await fetch(
+      `http://127.0.0.1:${port}/api/0.6/map.json?bbox=${CENTRE.lon - d},${CENTRE.lat - d},${CENTRE.lon + d},${CENTRE.lat + d}`,
+    );
+    const elements = (
+      (await res.json()) as {
+        elements: Array<{ type: string; id: number; tags?: Record<string, string>; nodes?: number[] }>;
+      }
+    ).elements;
+    expect(elements.some((e) => e.type === 'node' && e.id === 104)).toBe(false);
+    // Nothing else changed: the seed path keeps its two nodes.
+    expect(elements.find((e) => e.type === 'way' && e.id === 201)?.nodes).toEqual([102, 103]);
+    expect(elements.filter((e) => e.type === 'node' && e.tags?.type === 'animal')).toHaveLength(1);
+    const gardens = elements.filter((e) => e.type === 'way' && e.tags?.landuse === 'farmland');
+    expect(gardens).toHaveLength(1);
+    // A closed ring: three corners and the first again.
+    expect(gardens[0]!.nodes).toHaveLength(4);
+    expect(gardens[0]!.nodes![0]).toBe(gardens[0]!.nodes![3]);
+    // The deletion is a version in the database, not a lost row.
+    const gone = await fetch(`http://127.0.0.1:${port}/api/0.6/node/104.json`);
+    expect(gone.status).toBe(410);
+    expect(net.outside).toEqual([]);
+    expect(net.problems).toEqual([]);
+  }, 90_000);
+
   it('puts its slot at the right end of the top bar, reads out coordinates, sends links out, and follows zoom requests', async () => {
     const bar = (await main.locator('.top-toolbar').boundingBox())!;
     const slot = (await main.locator('.kelto-toolbar-slot').boundingBox())!;
@@ -331,8 +408,9 @@ describe('the Territory screen', () => {
     // A drawing in progress.
     const box = (await main.locator('.main-map').boundingBox())!;
     await main.click('button.add-line');
+    await waitFor(() => evalCtx<boolean>(main, `ctx.mode().id === 'add-line'`));
     await main.mouse.click(box.x + box.width / 2 + 120, box.y + 150);
-    expect(await evalCtx(main, 'ctx.mode().id')).toBe('draw-line');
+    await waitFor(() => evalCtx<boolean>(main, `ctx.mode().id === 'draw-line'`));
     await main.evaluate(() => {
       (window as never as { loadedPath: unknown }).loadedPath = (window as never as { id: Ctx }).id.hasEntity(
         'w201',
@@ -414,12 +492,10 @@ describe('the Territory screen', () => {
     await main.waitForTimeout(1000);
     // A path from the end of the seed path, which another device deletes before the save.
     const end = await screenOf(main, CENTRE.lon + 0.002, CENTRE.lat - 0.0012);
-    await main.click('button.add-line');
-    await main.mouse.click(end.x, end.y);
-    await main.waitForTimeout(150);
-    await main.mouse.click(end.x - 60, end.y - 120);
-    await main.waitForTimeout(150);
-    await main.keyboard.press('Enter');
+    await draw(main, 'line', [
+      [end.x, end.y],
+      [end.x - 60, end.y - 120],
+    ]);
     await main.locator('.preset-list-item.preset-path button.preset-list-button').click();
     await main.keyboard.press('Escape');
     const way = await evalCtx<{ nodes: string[] }>(
@@ -517,13 +593,11 @@ describe('the Territory screen with a damaged configuration, in Spanish', () => 
     expect(await main.locator('.id-container').getAttribute('data-zuna')).toBe('yes');
     await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
     await waitEntity(main, 'w201');
-    await main.click('button.add-line');
     const box = (await main.locator('.main-map').boundingBox())!;
-    await main.mouse.click(box.x + 200, box.y + 150);
-    await main.waitForTimeout(150);
-    await main.mouse.click(box.x + 320, box.y + 120);
-    await main.waitForTimeout(150);
-    await main.keyboard.press('Enter');
+    await draw(main, 'line', [
+      [box.x + 200, box.y + 150],
+      [box.x + 320, box.y + 120],
+    ]);
     const river = main.locator('.preset-list-item.preset-river button.preset-list-button');
     await river.waitFor();
     expect(await river.textContent()).toContain('Río');
