@@ -110,7 +110,21 @@ export async function startApp(
     },
   };
   if ((opts.waitFor ?? 'rendered') === 'rendered') {
-    await waitFor(() => app.log().includes('Frontend & backend ready'), 30_000);
+    const ready = () => app.log().includes('Frontend & backend ready');
+    let problem: string | undefined;
+    try {
+      await waitFor(() => exitCode !== undefined || ready(), 30_000);
+      if (!ready()) problem = 'The application ended early';
+    } catch (err) {
+      problem = (err as Error).message;
+    }
+    if (problem) {
+      // What the application said is the only clue a failed start in CI leaves behind.
+      await app.stop();
+      throw new Error(
+        `${problem} (exit ${String(exitCode)})\n--- output\n${run.output().slice(-4000)}\n--- log\n${app.log().slice(-4000)}`,
+      );
+    }
   }
   return app;
 }
