@@ -144,7 +144,15 @@ async function draw(page: Page, kind: 'line' | 'area', points: ReadonlyArray<rea
         // Distinct nodes: an area's way also ends on its first node.
         `ctx.mode().id === 'draw-${kind}' && new Set(ctx.entity(ctx.mode().selectedIDs()[0]).nodes).size >= ${i + 1}`,
       ),
-    );
+    ).catch(async (err: unknown) => {
+      const state = await page.evaluate(
+        `(() => { const ctx = ${ctxOf}; const m = ctx.mode(); const e = document.elementFromPoint(${x}, ${y});
+          return JSON.stringify({ mode: m.id, selected: m.selectedIDs?.(), at: e && e.outerHTML.slice(0, 160) }); })()`,
+      );
+      throw new Error(`Click ${i + 1} of the ${kind} at ${x},${y} did not take: ${String(state)}`, {
+        cause: err,
+      });
+    });
     await page.waitForTimeout(100);
   }
   await page.keyboard.press('Enter');
@@ -593,10 +601,13 @@ describe('the Territory screen with a damaged configuration, in Spanish', () => 
     expect(await main.locator('.id-container').getAttribute('data-zuna')).toBe('yes');
     await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
     await waitEntity(main, 'w201');
+    // Away from the top bar, where the tooltip of the button just clicked may cover the map.
     const box = (await main.locator('.main-map').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
     await draw(main, 'line', [
-      [box.x + 200, box.y + 150],
-      [box.x + 320, box.y + 120],
+      [cx - 40, cy - 110],
+      [cx + 120, cy - 140],
     ]);
     const river = main.locator('.preset-list-item.preset-river button.preset-list-button');
     await river.waitFor();
