@@ -127,6 +127,17 @@ async function waitEntity(page: Page, id: string, timeout = 20_000): Promise<voi
   await page.waitForFunction((eid) => !!(window as never as { id: Ctx }).id.hasEntity(eid), id, { timeout });
 }
 
+type MapElement = { type: string; id: number; tags?: Record<string, string>; nodes?: number[] };
+
+/** What the data server holds around the centre, through the API the editor reads. */
+async function territoryAround(port: number): Promise<MapElement[]> {
+  const d = 0.01;
+  const res = await fetch(
+    `http://127.0.0.1:${port}/api/0.6/map.json?bbox=${CENTRE.lon - d},${CENTRE.lat - d},${CENTRE.lon + d},${CENTRE.lat + d}`,
+  );
+  return ((await res.json()) as { elements: MapElement[] }).elements;
+}
+
 /**
  * Draws a line or an area through the given screen points and finishes it with Enter (not a second
  * click on the last point: under load two clicks may arrive as a double click, which the editor reads
@@ -257,15 +268,7 @@ describe('the Territory screen', () => {
 
     // In the database, through the real API.
     const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
-    const d = 0.01;
-    const res = await fetch(
-      `http://127.0.0.1:${port}/api/0.6/map.json?bbox=${CENTRE.lon - d},${CENTRE.lat - d},${CENTRE.lon + d},${CENTRE.lat + d}`,
-    );
-    const elements = (
-      (await res.json()) as {
-        elements: Array<{ type: string; id: number; tags?: Record<string, string>; nodes?: number[] }>;
-      }
-    ).elements;
+    const elements = await territoryAround(port);
     const rivers = elements.filter((e) => e.type === 'way' && e.tags?.waterway === 'river');
     expect(rivers).toHaveLength(1);
     expect(rivers[0]!.tags).toEqual({ waterway: 'river', crossing: 'canoe' });
@@ -330,15 +333,7 @@ describe('the Territory screen', () => {
     await main.locator('.save-success').locator('xpath=..').locator('.header button.close').click();
 
     const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
-    const d = 0.01;
-    const res = await fetch(
-      `http://127.0.0.1:${port}/api/0.6/map.json?bbox=${CENTRE.lon - d},${CENTRE.lat - d},${CENTRE.lon + d},${CENTRE.lat + d}`,
-    );
-    const elements = (
-      (await res.json()) as {
-        elements: Array<{ type: string; id: number; tags?: Record<string, string>; nodes?: number[] }>;
-      }
-    ).elements;
+    const elements = await territoryAround(port);
     expect(elements.some((e) => e.type === 'node' && e.id === 104)).toBe(false);
     // Nothing else changed: the seed path keeps its two nodes.
     expect(elements.find((e) => e.type === 'way' && e.id === 201)?.nodes).toEqual([102, 103]);
