@@ -163,15 +163,15 @@ export class MapRendererPool {
   private async _run(renderer: Renderer, job: Job): Promise<void> {
     const limit = this.options.renderTimeout;
     let timer: NodeJS.Timeout | undefined;
-    let crashed: ((err: Error) => void) | undefined;
-    const stop = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new RenderError(`Render timed out after ${limit} ms`)), limit);
-      crashed = reject;
-    });
-    renderer.onCrash = crashed;
     try {
+      // The limit is the render's own. Opening a page (a browser start included, after a crash or on
+      // a slow machine) has a limit of its own: counted here it would fail renders on a sound page.
+      const page = await this._pageOf(renderer);
+      const stop = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new RenderError(`Render timed out after ${limit} ms`)), limit);
+        renderer.onCrash = reject;
+      });
       const work = (async () => {
-        const page = await this._pageOf(renderer);
         const answer = (await page.evaluate((request) => window.keltoRender(request), job.request)) as {
           png?: string;
           error?: string;
