@@ -10,6 +10,8 @@ export {
   MEDIA_SIZES,
   isMediaId,
   isMediaSize,
+  mediaRecordOf,
+  MAX_MEDIA_BYTES,
   type MediaRecord,
   type MediaSize,
 } from './media-store.ts';

@@ -51,6 +51,27 @@ export function isMediaId(id: string): boolean {
   return MEDIA_ID_RE.test(id) && !id.includes('..');
 }
 
+/** A blob's record as another device or a sync file gives it; undefined when any member is malformed. */
+export function mediaRecordOf(
+  size: unknown,
+  id: unknown,
+  hash: unknown,
+  length: unknown,
+): MediaRecord | undefined {
+  if (
+    typeof size !== 'string' ||
+    !isMediaSize(size) ||
+    typeof id !== 'string' ||
+    !isMediaId(id) ||
+    typeof hash !== 'string' ||
+    !HASH_RE.test(hash) ||
+    typeof length !== 'number' ||
+    !Number.isSafeInteger(length)
+  )
+    return undefined;
+  return { size, id, hash, length };
+}
+
 export class MediaStore {
   private sql: Database.Database;
   private st: {

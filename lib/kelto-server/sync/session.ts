@@ -9,9 +9,9 @@ import { EventEmitter } from 'node:events';
 import type { TLSSocket } from 'node:tls';
 import { createHash } from 'node:crypto';
 import {
-  isMediaId,
-  isMediaSize,
   LogError,
+  MAX_MEDIA_BYTES,
+  mediaRecordOf,
   MediaError,
   type Entry,
   type KeltoDb,
@@ -777,18 +777,6 @@ export function helloProofHash(ekm: Buffer, role: string, id: string): string {
 
 function checkMediaRecord(v: unknown): MediaRecord | undefined {
   if (!Array.isArray(v) || v.length !== 4) return undefined;
-  const [size, id, hash, length] = v as unknown[];
-  if (
-    typeof size !== 'string' ||
-    !isMediaSize(size) ||
-    typeof id !== 'string' ||
-    !isMediaId(id) ||
-    typeof hash !== 'string' ||
-    !/^[0-9a-f]{64}$/.test(hash) ||
-    !Number.isSafeInteger(length) ||
-    (length as number) < 0 ||
-    (length as number) > 64 * 1024 * 1024
-  )
-    return undefined;
-  return { size, id, hash, length: length as number };
+  const rec = mediaRecordOf(...(v as [unknown, unknown, unknown, unknown]));
+  return rec && rec.length >= 0 && rec.length <= MAX_MEDIA_BYTES ? rec : undefined;
 }

@@ -19,9 +19,8 @@ import {
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
-  isMediaId,
-  isMediaSize,
   LogError,
+  mediaRecordOf,
   MediaError,
   type Entry,
   type KeltoDb,
@@ -240,18 +239,9 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
     string,
     unknown
   >[]) {
-    const { size, id, hash, length } = row;
-    if (
-      typeof size !== 'string' ||
-      !isMediaSize(size) ||
-      typeof id !== 'string' ||
-      !isMediaId(id) ||
-      typeof hash !== 'string' ||
-      !/^[0-9a-f]{64}$/.test(hash) ||
-      !Number.isSafeInteger(length)
-    )
-      throw damaged('photo list');
-    fileMedia.set(`${size}/${id}`, { size, id, hash, length: length as number });
+    const rec = mediaRecordOf(row.size, row.id, row.hash, row.length);
+    if (!rec) throw damaged('photo list');
+    fileMedia.set(`${rec.size}/${rec.id}`, rec);
   }
   const ours = new Map(db.feeds().map((f) => [f.key, f.length]));
   const mine = media.list();
