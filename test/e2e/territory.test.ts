@@ -106,6 +106,17 @@ async function editorReady(page: Page): Promise<void> {
   );
 }
 
+/** Starts the application on the user folder and waits for its editor, watching the main page. */
+async function openTerritory(
+  opts: Parameters<typeof startApp>[0],
+): Promise<{ app: RunningApp; main: Page; net: ReturnType<typeof watchHosts> }> {
+  const app = await startApp(opts);
+  const main = await app.page('main');
+  const net = watchHosts(main);
+  await editorReady(main);
+  return { app, main, net };
+}
+
 const evalCtx = <T>(page: Page, fn: string): Promise<T> =>
   page.evaluate(`(() => { const ctx = ${ctxOf}; return ${fn}; })()`) as Promise<T>;
 
@@ -180,10 +191,7 @@ describe('the Territory screen', () => {
     userData = tempDir('kelto-territory-');
     seed(userData);
     writeTiles(userData);
-    app = await startApp({ userData });
-    main = await app.page('main');
-    net = watchHosts(main);
-    await editorReady(main);
+    ({ app, main, net } = await openTerritory({ userData }));
   }, 90_000);
 
   afterAll(async () => {
@@ -280,10 +288,7 @@ describe('the Territory screen', () => {
     expect(net.problems).toEqual([]);
 
     await app.stop();
-    app = await startApp({ userData });
-    main = await app.page('main');
-    net = watchHosts(main);
-    await editorReady(main);
+    ({ app, main, net } = await openTerritory({ userData }));
     // It opens where the user left it, and the river is there.
     expect(await main.evaluate(() => location.hash)).toMatch(/^#map=17\.00\//);
     await waitEntity(main, riverId);
@@ -577,10 +582,10 @@ describe('the Territory screen with a damaged configuration, in Spanish', () => 
         '.ideditor path.stroke.tag-highway-path { stroke: rgb(1, 2, 3); }\n' +
         '.ideditor .kelto-probe { background: url(https://example.com/a.png); }\n',
     );
-    app = await startApp({ userData, env: { LC_ALL: 'es_ES.UTF-8', LANG: 'es_ES.UTF-8' } });
-    main = await app.page('main');
-    net = watchHosts(main);
-    await editorReady(main);
+    ({ app, main, net } = await openTerritory({
+      userData,
+      env: { LC_ALL: 'es_ES.UTF-8', LANG: 'es_ES.UTF-8' },
+    }));
   }, 90_000);
 
   afterAll(async () => {
