@@ -2,33 +2,15 @@
 // editor's style sheet and imagery attribution markup. The same rules as the configuration import,
 // applied again here because the user's folder may have been changed by hand.
 import type { DOMPurify } from 'dompurify';
+import { addReferenceHook, SVG_PROLOGUE, svgPurifyConfig } from '../../../../../lib/settings/svg-rules.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
-// A reference is kept only when it points inside the document (`#id`, `url(#id)`).
-const OUTSIDE_URL = /url\s*\(\s*(?!['"]?\s*#)/i;
-const FORBID_TAGS = [
-  'style',
-  'image',
-  'a',
-  'foreignObject',
-  'animate',
-  'animateMotion',
-  'animateTransform',
-  'set',
-];
-
 const hooked = new WeakSet<DOMPurify>();
 
 function hook(purify: DOMPurify): void {
   if (hooked.has(purify)) return;
   hooked.add(purify);
-  purify.addHook('uponSanitizeAttribute', (_node, data) => {
-    const name = data.attrName.toLowerCase();
-    const value = data.attrValue.trim();
-    if ((name === 'href' || name === 'xlink:href') && !value.startsWith('#') && !/^https?:\/\//i.test(value))
-      data.keepAttr = false;
-    if (OUTSIDE_URL.test(value) || /@import|expression\s*\(/i.test(value)) data.keepAttr = false;
-  });
+  addReferenceHook(purify, true);
 }
 
 /**
@@ -39,15 +21,8 @@ export function sanitizeSprite(purify: DOMPurify, text: string, doc: Document): 
   hook(purify);
   // Parsing alone makes the browser try an SVG element's load handler (the page's policy refuses it):
   // handlers go before the text is parsed at all; the sanitiser does the real cleaning after.
-  const body = text
-    .replace(/^\uFEFF?\s*(<\?xml[^>]*\?>\s*)?(<!DOCTYPE[^>[]*(\[[^\]]*\])?\s*>\s*)?/i, '')
-    .replace(/\son[a-z]+\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi, '');
-  const clean = purify.sanitize(body, {
-    USE_PROFILES: { svg: true, svgFilters: true },
-    ADD_TAGS: ['use'],
-    FORBID_TAGS,
-    RETURN_DOM: true,
-  }) as unknown as Element;
+  const body = text.replace(SVG_PROLOGUE, '').replace(/\son[a-z]+\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi, '');
+  const clean = purify.sanitize(body, svgPurifyConfig()) as unknown as Element;
   // Links are not part of a sprite: only in-document references survive inside it.
   for (const el of Array.from(clean.querySelectorAll('*'))) {
     for (const attr of ['href', 'xlink:href'])
