@@ -2,7 +2,7 @@
 // the media store. See README.md for the on-disk format.
 export { KeltoDb, ImportWriter, type OpenOptions, type View, type ViewEntry } from './database.ts';
 export { Log, LogError, checkPayload, versionId, MAX_PAYLOAD_BYTES, type StoredEntry } from './log.ts';
-export { Indexes, INDEX_VERSION } from './indexes.ts';
+export { Indexes, INDEX_VERSION, rowToVersion, type VersionColumns } from './indexes.ts';
 export { KvStore, type KvBatchOp, type KvRange } from './kv-store.ts';
 export {
   MediaStore,

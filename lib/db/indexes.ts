@@ -83,7 +83,10 @@ export function docJson(
   return JSON.stringify({ ...value, type, id: NUMERIC_IDS.has(type) ? Number(id) : id, version: vid });
 }
 
-export function rowToVersion(r: VersionRow): Version {
+/** The columns of a version row that make a `Version`, for queries of the indexes outside this module. */
+export type VersionColumns = Omit<VersionRow, 'rowid'>;
+
+export function rowToVersion(r: VersionColumns): Version {
   return {
     version: r.vid,
     type: r.type,

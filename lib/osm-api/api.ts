@@ -2,8 +2,8 @@
 // XML and in the `.json` variants, changesets, osmChange uploads (gzip bodies accepted) and the
 // single local user. `handle` takes only the requests it knows and reports whether it took them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Doc, KeltoDb, Logger, Version } from '../db/index.ts';
-import { isOsmId, LogError, silentLogger } from '../db/index.ts';
+import type { Doc, KeltoDb, Logger, Version, VersionColumns } from '../db/index.ts';
+import { isOsmId, LogError, rowToVersion, silentLogger } from '../db/index.ts';
 import { jsonDocument, toJsonElement, xmlDocument, type ElementType, type JsonElement } from './elements.ts';
 import { HttpError, readBody, send, sendError, sendJson, sendText, sendXml } from './http.ts';
 import { applyUpload, MAX_CHANGESET_ELEMENTS, MAX_WAY_NODES } from './upload.ts';
@@ -96,28 +96,9 @@ export function createOsmApi(db: KeltoDb, options: OsmApiOptions = {}): OsmApi {
     relation: st.winnersByIds('relation'),
   };
 
-  type Row = {
-    id: string;
-    deleted: number;
-    vid: string;
-    type: string;
-    links: string;
-    ts: number;
-    value: string;
-  };
-  const rowVersion = (r: Row): Version => ({
-    version: r.vid,
-    type: r.type,
-    id: r.id,
-    links: r.links ? r.links.split(',') : [],
-    deleted: r.deleted === 1,
-    ts: r.ts,
-    value: JSON.parse(r.value) as Record<string, unknown>,
-  });
-
   function winners(type: ElementType, ids: (string | number)[]): Version[] {
     if (ids.length === 0) return [];
-    return (winnerSt[type].all(JSON.stringify(ids.map(String))) as Row[]).map(rowVersion);
+    return (winnerSt[type].all(JSON.stringify(ids.map(String))) as VersionColumns[]).map(rowToVersion);
   }
 
   /** The node a way can be drawn with: its winner, or its last visible version when the winner is a deletion. */
