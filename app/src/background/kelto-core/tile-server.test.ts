@@ -1,39 +1,14 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packFolder } from '../../../../lib/asar/index.ts';
 import { close, listen } from '../../utils/async-server.ts';
+import { rawRequest } from '../../../../test/helpers/http.ts';
 import { tempDir } from '../../../../test/helpers/modules.ts';
 import { pngStats, tileColour, tilePng, writeTileSet } from '../../../../test/helpers/tile-set.ts';
 import { TileImporter } from './tile-importer.ts';
 import { createTileServer, tilePathParts } from './tile-server.ts';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A raw request: the path goes out exactly as written (no client folds `..` away first). */
-function get(
-  port: number,
-  path: string,
-  headers: Record<string, string> = {},
-  method = 'GET',
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 const errors: unknown[][] = [];
 let server: Server;
@@ -72,7 +47,7 @@ afterAll(async () => {
 
 describe('tile server', () => {
   it('serves an imported tile, trying png, jpg and jpeg when the name has no extension', async () => {
-    const tile = await get(port, '/styles/default/tiles/2/1/3');
+    const tile = await rawRequest(port, '/styles/default/tiles/2/1/3');
     expect(tile.status).toBe(200);
     expect(tile.headers['content-type']).toBe('image/png');
     expect(tile.body.equals(tilePng(2, 1, 3))).toBe(true);
@@ -92,27 +67,29 @@ describe('tile server', () => {
       ['/styles/default/tiles/9/9/9', 404, 'Not Found'],
     ];
     for (const [path, status, body] of cases) {
-      const got = await get(port, path);
+      const got = await rawRequest(port, path);
       expect(got.status, path).toBe(status);
       if (body !== undefined) expect(got.body.toString(), path).toBe(body);
     }
-    expect((await get(port, '/styles/default/tiles/2/0/9')).headers['content-type']).toBe('image/jpeg');
+    expect((await rawRequest(port, '/styles/default/tiles/2/0/9')).headers['content-type']).toBe(
+      'image/jpeg',
+    );
   });
 
   it('serves tiles from inside packed archives', async () => {
-    const fromFolder = await get(port, '/styles/packed/tiles/tiles.asar/1/1/0');
+    const fromFolder = await rawRequest(port, '/styles/packed/tiles/tiles.asar/1/1/0');
     expect(fromFolder.status).toBe(200);
     expect(fromFolder.body.equals(tilePng(1, 1, 0, 64))).toBe(true);
-    const fromCopy = await get(port, '/styles/packed/tiles/region.asar/0/0/0.png');
+    const fromCopy = await rawRequest(port, '/styles/packed/tiles/region.asar/0/0/0.png');
     expect(fromCopy.body.equals(tilePng(0, 0, 0, 64))).toBe(true);
-    const head = await get(port, '/styles/packed/tiles/region.asar/0/0/0', {}, 'HEAD');
+    const head = await rawRequest(port, '/styles/packed/tiles/region.asar/0/0/0', {}, 'HEAD');
     expect(head.status).toBe(200);
     expect(Number(head.headers['content-length'])).toBe(tilePng(0, 0, 0, 64).length);
     for (const path of [
       '/styles/packed/tiles/tiles.asar/5/5/5',
       '/styles/packed/tiles/tiles.asar/__proto__',
     ]) {
-      expect((await get(port, path)).status, path).toBe(404);
+      expect((await rawRequest(port, path)).status, path).toBe(404);
     }
   });
 
@@ -130,7 +107,7 @@ describe('tile server', () => {
       '/',
     ];
     for (const path of outside) {
-      const got = await get(port, path);
+      const got = await rawRequest(port, path);
       expect(got.status, path).toBe(404);
       expect(got.body.toString(), path).toBe('Not Found');
     }
@@ -143,24 +120,24 @@ describe('tile server', () => {
 
   it('answers only its own loopback host, and allows cross-origin reads only from the page origin', async () => {
     const path = '/styles/default/tiles/0/0/0';
-    expect((await get(port, path, { Host: 'evil.example:' + port })).status).toBe(403);
-    expect((await get(port, path, { Host: '127.0.0.1:1' })).status).toBe(403);
-    expect((await get(port, path, { Host: 'localhost:' + port })).status).toBe(200);
+    expect((await rawRequest(port, path, { Host: 'evil.example:' + port })).status).toBe(403);
+    expect((await rawRequest(port, path, { Host: '127.0.0.1:1' })).status).toBe(403);
+    expect((await rawRequest(port, path, { Host: 'localhost:' + port })).status).toBe(200);
 
-    const fromApp = await get(port, path, { Origin: 'http://kelto.localhost' });
+    const fromApp = await rawRequest(port, path, { Origin: 'http://kelto.localhost' });
     expect(fromApp.status).toBe(200);
     expect(fromApp.headers['access-control-allow-origin']).toBe('http://kelto.localhost');
-    const fromElsewhere = await get(port, path, { Origin: 'http://evil.example' });
+    const fromElsewhere = await rawRequest(port, path, { Origin: 'http://evil.example' });
     expect(fromElsewhere.status).toBe(403);
     expect(fromElsewhere.headers['access-control-allow-origin']).toBeUndefined();
-    expect((await get(port, path, {}, 'POST')).status).toBe(405);
+    expect((await rawRequest(port, path, {}, 'POST')).status).toBe(405);
   });
 
   it('logs a failing read and answers 404', async () => {
     const broken = join(userData, 'styles', 'broken', 'tiles');
     mkdirSync(broken, { recursive: true });
     writeFileSync(join(broken, 'tiles.asar'), 'not an archive at all');
-    const got = await get(port, '/styles/broken/tiles/tiles.asar/0/0/0');
+    const got = await rawRequest(port, '/styles/broken/tiles/tiles.asar/0/0/0');
     expect(got.status).toBe(404);
     expect(got.body.toString()).toBe('Not Found');
     expect(errors).toHaveLength(1);

@@ -1,7 +1,7 @@
 // The map printer as the application runs it: a background process of its own, answering HTTP on
 // 127.0.0.1 with maps of the tiles a user imported.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { request, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import getPort from 'get-port';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { createTileServer } from '../kelto-core/tile-server.ts';
 import { TileImporter } from '../kelto-core/tile-importer.ts';
 import { descendants, isAlive } from '../../../../lib/shell/process-tree.ts';
 import { localStyle } from '../../../../test/helpers/map-style.ts';
+import { rawRequest } from '../../../../test/helpers/http.ts';
 import { tempDir } from '../../../../test/helpers/modules.ts';
 import { pngStats, writeTileSet } from '../../../../test/helpers/tile-set.ts';
 import { waitFor } from '../../../../test/helpers/wait.ts';
@@ -19,26 +20,6 @@ import { waitFor } from '../../../../test/helpers/wait.ts';
 // Shaped like a real map-service token, so that the pattern redaction would catch it too.
 const TOKEN = 'pk.' + 'Tk3lto'.repeat(10) + 'abc' + '.' + 'x'.repeat(22);
 const REQUEST_TOKEN = 'pk.request-token-0123456789';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 let userData: string;
 let outputs: string;
@@ -81,7 +62,7 @@ afterAll(async () => {
 
 describe('map printer', () => {
   it('answers PNG maps of the imported tiles and a vector layer', async () => {
-    const map = await get(port, '/map/0/0/1/300/300/x1.png');
+    const map = await rawRequest(port, '/map/0/0/1/300/300/x1.png');
     expect(map.status).toBe(200);
     expect(map.headers['content-type']).toBe('image/png');
     expect(map.headers['cache-control']).toBe('public, max-age=900');
@@ -92,14 +73,14 @@ describe('map printer', () => {
 
     // The report's mini-map, with a style and a token in the query.
     const style = encodeURIComponent(`${tileUrl}/styles/default/style.json`);
-    const mini = await get(
+    const mini = await rawRequest(
       port,
       `/map/-62.21/-3.47/11/165/110/x2.png?style=${style}&accessToken=${REQUEST_TOKEN}`,
     );
     expect(mini.status).toBe(200);
     expect(pngStats(mini.body)).toMatchObject({ width: 330, height: 220 });
     // A ratio of 1.5 draws at ratio 1.
-    expect(pngStats((await get(port, '/map/10/5/2/200/100/x1.5.png')).body)).toMatchObject({
+    expect(pngStats((await rawRequest(port, '/map/10/5/2/200/100/x1.5.png')).body)).toMatchObject({
       width: 200,
       height: 100,
     });
@@ -120,7 +101,7 @@ describe('map printer', () => {
       ],
     ];
     for (const [path, status, body] of cases) {
-      const got = await get(port, path);
+      const got = await rawRequest(port, path);
       expect(got.status, path).toBe(status);
       expect(got.body.toString(), path).toMatch(body);
     }
@@ -128,9 +109,9 @@ describe('map printer', () => {
 
   it('answers only its loopback host, and the page origin across origins', async () => {
     const path = '/map/0/0/0/64/64/x1.png';
-    expect((await get(port, path, { Host: 'maps.example:' + port })).status).toBe(403);
-    expect((await get(port, path, { Origin: 'http://elsewhere.example' })).status).toBe(403);
-    const fromPage = await get(port, path, { Origin: 'http://kelto.localhost' });
+    expect((await rawRequest(port, path, { Host: 'maps.example:' + port })).status).toBe(403);
+    expect((await rawRequest(port, path, { Origin: 'http://elsewhere.example' })).status).toBe(403);
+    const fromPage = await rawRequest(port, path, { Origin: 'http://kelto.localhost' });
     expect(fromPage.status).toBe(200);
     expect(fromPage.headers['access-control-allow-origin']).toBe('http://kelto.localhost');
   });
