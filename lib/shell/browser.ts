@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { BINDING, SYNC_PATH, bridgeScript } from './bridge-script.ts';
+import { quietChromiumArgs } from './chromium-args.ts';
 import { findChromium } from './chromium-path.ts';
 import { ipcMain as defaultIpcMain, type IpcMain } from './ipc-main.ts';
 import type { ClientEndpointLike } from './ports.ts';
@@ -85,22 +86,11 @@ export class BrowserHost extends EventEmitter implements WindowHost {
     const o = this.options;
     mkdirSync(o.profileDir, { recursive: true });
     this.writePreferences(o.profileDir);
-    const resolverRules = [
-      'MAP * ~NOTFOUND',
-      'EXCLUDE 127.0.0.1',
-      'EXCLUDE localhost',
-      ...(o.allowHosts ?? []).map((h) => `EXCLUDE ${h}`),
-    ];
     const args = [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
+      ...quietChromiumArgs(o.allowHosts),
       '--disable-client-side-phishing-detection',
       '--disable-domain-reliability',
       '--no-pings',
-      `--host-resolver-rules=${resolverRules.join(', ')}`,
       '--test-type',
       '--class=Kelto',
       `--app=data:text/html,<title>${BOOT_TITLE}</title>`,

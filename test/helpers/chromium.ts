@@ -1,16 +1,13 @@
 // Launching the machine's Chromium for tests the way the application does: no outside hosts, no
 // background chatter, a fresh profile, and no sandbox only when running as root.
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { findChromium } from '../../lib/shell/chromium-path.ts';
 import { tempDir } from './modules.ts';
 
 export const APP_ORIGIN = 'http://kelto.localhost';
 
 export function chromiumPath(): string {
-  if (process.env.KELTO_CHROMIUM) return process.env.KELTO_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
+  return findChromium();
 }
 
 export const CHROMIUM_ARGS = [

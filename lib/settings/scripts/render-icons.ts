@@ -1,10 +1,11 @@
 // Renders the symbols of a configuration's icon sprite as the PNG images the data server serves
 // (`icons/<id>-medium@<k>x.png`, 24 pixels at 1x), with the machine's Chromium (a fresh profile).
 // Usage: node --import tsx lib/settings/scripts/render-icons.ts [configuration folder]
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { quietChromiumArgs } from '../../shell/chromium-args.ts';
+import { findChromium } from '../../shell/chromium-path.ts';
 
 const SIZE = 24;
 const COLOUR = '#333333';
@@ -15,21 +16,11 @@ const ids = [...sprite.matchAll(/<symbol[^>]*\bid="([^"]+)"/g)].map((m) => m[1]!
 const outDir = join(configDir, 'icons');
 mkdirSync(outDir, { recursive: true });
 
-const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-  encoding: 'utf8',
-}).trim();
 const browser = await chromium.launch({
-  executablePath,
+  executablePath: findChromium(),
   headless: true,
   chromiumSandbox: process.getuid?.() !== 0,
-  args: [
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-  ],
+  args: quietChromiumArgs(),
 });
 try {
   for (const scale of [1, 2, 3]) {

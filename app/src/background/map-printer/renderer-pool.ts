@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { APP_ROOT } from '../../paths.ts';
 import type { RenderRequest } from './map-request.ts';
+import { quietChromiumArgs } from '../../../../lib/shell/chromium-args.ts';
 
 export const CONCURRENCY = 4;
 
@@ -250,12 +251,6 @@ export class MapRendererPool {
     if (!executablePath) throw new RenderError('Map renderer could not start: Chromium was not found');
     this.files ??= assets();
     const allowed = new Set(this.options.allowedHosts.map((h) => h.toLowerCase()));
-    const rules = [
-      'MAP * ~NOTFOUND',
-      'EXCLUDE 127.0.0.1',
-      'EXCLUDE localhost',
-      ...[...allowed].map((h) => 'EXCLUDE ' + h),
-    ].join(', ');
     let browser: Browser;
     try {
       browser = await chromium.launch({
@@ -267,13 +262,8 @@ export class MapRendererPool {
         handleSIGTERM: false,
         handleSIGHUP: false,
         args: [
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--disable-quic',
+          ...quietChromiumArgs(allowed),
           '--disable-features=AutofillServerCommunication',
-          `--host-resolver-rules=${rules}`,
           '--use-angle=swiftshader',
           '--enable-unsafe-swiftshader',
           // Renders wait for the next frame: without these every frame waits for a 60 Hz tick.

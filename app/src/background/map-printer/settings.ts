@@ -1,6 +1,6 @@
 // What the map printer is configured with: the default style and access token (settings, never
 // built in), the render time limit, the browser, and the hosts its browser may reach besides loopback.
-import { execFileSync } from 'node:child_process';
+import { findChromium } from '../../../../lib/shell/chromium-path.ts';
 import config from '../../../config.ts';
 
 export interface MapPrinterOptions {
@@ -26,14 +26,10 @@ export const DEFAULT_STYLE = 'mapbox://styles/mapbox/outdoors-v12';
 export const DEFAULT_RENDER_TIMEOUT = 30_000;
 const MAP_SERVICE_HOSTS = ['api.mapbox.com', 'a.tiles.mapbox.com', 'b.tiles.mapbox.com'];
 
-function findChromium(env: NodeJS.ProcessEnv): string | undefined {
-  if (env.KELTO_CHROMIUM) return env.KELTO_CHROMIUM;
+// No Chromium is no reason to fail the start: every render then answers why.
+function chromiumOf(env: NodeJS.ProcessEnv): string | undefined {
   try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
-    return found || undefined;
+    return findChromium(env);
   } catch {
     return undefined;
   }
@@ -69,7 +65,7 @@ export function mapPrinterSettings(
     defaultStyle,
     accessToken: config.MAPBOX_ACCESS_TOKEN || undefined,
     renderTimeout: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_RENDER_TIMEOUT,
-    chromiumPath: findChromium(env),
+    chromiumPath: chromiumOf(env),
     allowedHosts: [...allowedHosts],
   };
 }
