@@ -30,14 +30,8 @@ export type LoggedEntry = Pick<StoredEntry, 'rowid' | 'feed' | 'seq' | 'hash' | 
 /** Payloads parsed while a peer's entries were checked, kept for the indexes (bounded). */
 const MAX_PARSED = 4000;
 
-interface EntryRow {
+interface EntryRow extends Entry {
   rowid: number;
-  feed: string;
-  seq: number;
-  prev: string | null;
-  payload: string;
-  signature: string;
-  hash: string;
 }
 
 export class LogError extends Error {
