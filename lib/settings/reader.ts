@@ -1,7 +1,7 @@
 // Reading the settings of one root: the configuration folder inside a `presets` folder (a user's
 // `<user folder>/presets`, or the built-in one). Every read goes to the files again: nothing is cached,
 // so a package imported a moment ago is what the next read yields.
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { MAX_FILE_BYTES, SettingsError, isEmptySettingsValue, parseSettingsFile } from './parse.ts';
 import {
@@ -19,15 +19,6 @@ export type ReadResult<T> =
   | { status: 'missing' }
   | { status: 'error'; error: SettingsError };
 
-function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export class SettingsReader {
   /** @param presetsDir a root's `presets` folder, which holds the configuration folder `default`. */
   constructor(readonly presetsDir: string) {}
@@ -38,9 +29,9 @@ export class SettingsReader {
    */
   get configDir(): string {
     const current = join(this.presetsDir, CONFIG_NAME);
-    if (exists(current)) return current;
+    if (existsSync(current)) return current;
     const previous = join(this.presetsDir, PREVIOUS_NAME);
-    return exists(previous) ? previous : current;
+    return existsSync(previous) ? previous : current;
   }
 
   read<T extends SettingsType>(type: T): ReadResult<SettingsValues[T]> {

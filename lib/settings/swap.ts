@@ -2,7 +2,7 @@
 // exchange of two folders, so the current folder is renamed aside, the new one renamed in, and the old
 // one removed. Readers look at the renamed-aside folder during the instant in between, and the next
 // import puts it back when a crash left no current folder.
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_NAME } from './types.ts';
 
@@ -10,15 +10,6 @@ import { CONFIG_NAME } from './types.ts';
 export const PREVIOUS_NAME = '.previous';
 /** Prefix of the folders that imports unpack into, beside the configuration folder. */
 export const STAGING_PREFIX = '.import-';
-
-function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Flushes a folder's entries (renames, new files) to disk; best effort where the platform refuses. */
 export function fsyncDir(path: string): void {
@@ -40,8 +31,8 @@ export function fsyncDir(path: string): void {
 export function recoverSwap(presetsDir: string): void {
   const current = join(presetsDir, CONFIG_NAME);
   const previous = join(presetsDir, PREVIOUS_NAME);
-  if (exists(previous)) {
-    if (exists(current)) rmSync(previous, { recursive: true, force: true });
+  if (existsSync(previous)) {
+    if (existsSync(current)) rmSync(previous, { recursive: true, force: true });
     else renameSync(previous, current);
   }
   let names: string[];
@@ -60,7 +51,7 @@ export function swapIn(presetsDir: string, staged: string): void {
   const current = join(presetsDir, CONFIG_NAME);
   const previous = join(presetsDir, PREVIOUS_NAME);
   rmSync(previous, { recursive: true, force: true });
-  const hadCurrent = exists(current);
+  const hadCurrent = existsSync(current);
   if (hadCurrent) renameSync(current, previous);
   try {
     renameSync(staged, current);
