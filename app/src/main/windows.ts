@@ -12,17 +12,20 @@ export interface MainWindowOptions {
   mapPrinterPort: number;
 }
 
-async function centred(host: BrowserHost, win: ShellWindow, width: number, height: number): Promise<void> {
+/** A window of a fixed size, centred on the screen and hidden until it is wanted. */
+async function centredHidden(host: BrowserHost, width: number, height: number): Promise<ShellWindow> {
+  const win = await host.createWindow({ width, height, show: false });
   const screen = await win.webPage
     .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))
     .catch(() => ({ w: 1280, h: 800 }));
-  void host;
   await win.setBounds({
     x: Math.max(0, Math.round((screen.w - width) / 2)),
     y: Math.max(0, Math.round((screen.h - height) / 2)),
     width,
     height,
   });
+  await win.hide();
+  return win;
 }
 
 const keepers = new WeakMap<ShellWindow, BoundsKeeper>();
@@ -59,17 +62,11 @@ export async function MainWindow(host: BrowserHost, userDataPath: string): Promi
 MainWindow.filePath = 'main.html';
 
 export async function LoadingWindow(host: BrowserHost): Promise<ShellWindow> {
-  const win = await host.createWindow({ width: 450, height: 410, show: false });
-  await centred(host, win, 450, 410);
-  await win.hide();
-  return win;
+  return centredHidden(host, 450, 410);
 }
 LoadingWindow.filePath = 'splash.html';
 
 export async function ClosingWindow(host: BrowserHost): Promise<ShellWindow> {
-  const win = await host.createWindow({ width: 600, height: 400, show: false });
-  await centred(host, win, 600, 400);
-  await win.hide();
-  return win;
+  return centredHidden(host, 600, 400);
 }
 ClosingWindow.filePath = 'closing.html';
