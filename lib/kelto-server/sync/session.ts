@@ -73,6 +73,29 @@ export class SyncError extends Error {
   }
 }
 
+/**
+ * Stores a run of another feed's entries, all or nothing; an entry that does not verify becomes a
+ * `SyncError` whose message begins with `who` ("The other device sent", "The sync file holds").
+ */
+export function insertVerified(
+  db: KeltoDb,
+  feed: string,
+  entries: Entry[],
+  who: string,
+  options?: { background?: boolean },
+): void {
+  try {
+    db.insertEntries(feed, entries, options);
+  } catch (err) {
+    if (err instanceof LogError)
+      throw new SyncError(
+        `${who} an entry that does not verify (${err.message}); nothing of that batch was kept`,
+        err.code,
+      );
+    throw err;
+  }
+}
+
 /** Codes a peer may give for ending a session; others are reported as `ERR_REMOTE`. */
 const REMOTE_CODES = new Set([
   'ERR_VERSION_MISMATCH',
@@ -611,17 +634,8 @@ export class Session extends EventEmitter {
     if (early) await early.checked;
     else if (this.o.verify) await this.o.verify(entries);
     if (this.finished) return;
-    try {
-      // The indexes follow in the background, between the frames still arriving.
-      this.o.db.insertEntries(feed, entries, { background: true });
-    } catch (err) {
-      if (err instanceof LogError)
-        throw new SyncError(
-          `The other device sent an entry that does not verify (${err.message}); nothing of that batch was kept`,
-          err.code,
-        );
-      throw err;
-    }
+    // The indexes follow in the background, between the frames still arriving.
+    insertVerified(this.o.db, feed, entries, 'The other device sent', { background: true });
     this._advance('db', entries.length);
   }
 

@@ -19,7 +19,6 @@ import {
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
-  LogError,
   mediaRecordOf,
   MediaError,
   type Entry,
@@ -29,7 +28,7 @@ import {
   type MediaStore,
 } from '../../db/index.ts';
 import type { Scope } from './keys.ts';
-import { DEVICE_ID_RE, SyncError, whenIndexed, type Progress } from './session.ts';
+import { DEVICE_ID_RE, insertVerified, SyncError, whenIndexed, type Progress } from './session.ts';
 
 export const SYNC_FILE_FORMAT = 'kelto-syncfile';
 export const SYNC_FILE_VERSION = '1';
@@ -292,16 +291,7 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
         };
       });
       if (o.verify) await o.verify(entries);
-      try {
-        db.insertEntries(feed, entries);
-      } catch (err) {
-        if (err instanceof LogError)
-          throw new SyncError(
-            `The sync file holds an entry that does not verify (${err.message}); nothing of that batch was kept`,
-            err.code,
-          );
-        throw err;
-      }
+      insertVerified(db, feed, entries, 'The sync file holds');
       at = entries[entries.length - 1]!.seq + 1;
       progress.db.sofar += entries.length;
       report();
