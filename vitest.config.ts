@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.{ts,tsx}', 'lib/**/*.test.ts', 'test/**/*.test.ts'],
     pool: 'forks',
+    setupFiles: ['test/helpers/isolation.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Real processes, browsers and sockets: modest parallelism keeps timing-sensitive tests honest.
