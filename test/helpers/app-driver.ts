@@ -1,7 +1,9 @@
 // Driving the running application's own pages from a test: the application, started with
 // KELTO_TEST_REMOTE_DEBUGGING=1, opens a loopback debugging port for its browser, and the test attaches
 // to it. Windows are found by their page.
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer } from 'node:net';
@@ -19,10 +21,44 @@ export interface RunningApp extends AppRun {
   stop(): Promise<number | null>;
 }
 
-// Ports the system hands out as free right now: test processes running side by side never agree on
-// them, as they could on ports counted from a starting number.
+// Ports for a test application. Each is below the range the kernel hands out for port 0 (which the
+// sync listeners and browsers of other tests use), and reserved by a file that every test process
+// honours, so no two test processes pick one port in the moment between the choice and the bind.
+const reservations = join(tmpdir(), 'kelto-test-ports');
+const reserved: string[] = [];
+process.once('exit', () => reserved.forEach((f) => rmSync(f, { force: true })));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function reservePort(): Promise<number> {
+  mkdirSync(reservations, { recursive: true });
+  for (let i = 0; i < 500; i++) {
+    const port = 20_000 + randomInt(12_000);
+    const file = join(reservations, String(port));
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+    } catch {
+      // Held by another test process, unless that process is gone.
+      const owner = Number(readFileSync(file, 'utf8'));
+      if (!owner || alive(owner)) continue;
+      rmSync(file, { force: true });
+      continue;
+    }
+    reserved.push(file);
+    if ((await getPort({ port })) === port) return port;
+  }
+  throw new Error('No free port for a test application');
+}
+
 export async function freePorts(): Promise<string[]> {
-  const [port, tileport, mapPrinterPort] = await Promise.all([getPort(), getPort(), getPort()]);
+  const [port, tileport, mapPrinterPort] = [await reservePort(), await reservePort(), await reservePort()];
   return ['--port', String(port), '--tileport', String(tileport), '--mapPrinterPort', String(mapPrinterPort)];
 }
 
