@@ -76,7 +76,7 @@ export class KeltoDb extends EventEmitter {
   readonly logger: Logger;
   private views = new Map<string, ViewSlot>();
   private catching: NodeJS.Immediate | undefined;
-  private indexWaiters: (() => void)[] = [];
+  private indexWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
   private closed = false;
   private sliceSize: number;
 
@@ -87,7 +87,7 @@ export class KeltoDb extends EventEmitter {
     this.sliceSize = options.sliceSize ?? 50_000;
     for (const sub of ['storage', 'index', 'media']) mkdirSync(join(dir, sub), { recursive: true });
     this.log = new Log(join(dir, 'storage', 'log.sqlite'));
-    this.indexes = new Indexes(join(dir, 'index', 'index.sqlite'), this.log);
+    this.indexes = new Indexes(join(dir, 'index', 'index.sqlite'), this.log, this.logger);
     this.kv = KvStore.open(join(dir, 'index', 'views.sqlite'));
     if (!this.indexes.caughtUp()) this._scheduleCatchUp();
   }
@@ -256,11 +256,15 @@ export class KeltoDb extends EventEmitter {
     return this.indexes.caughtUp();
   }
 
-  /** Resolves once the indexes (not the views) cover the whole log. */
+  /**
+   * Resolves once the indexes (not the views) cover the whole log; rejects with the index's error
+   * when indexing fails, or when the database closes first.
+   */
   whenIndexed(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The database is closed'));
     if (this.indexes.caughtUp()) return Promise.resolve();
     this._scheduleCatchUp();
-    return new Promise((resolve) => this.indexWaiters.push(resolve));
+    return new Promise((resolve, reject) => this.indexWaiters.push({ resolve, reject }));
   }
 
   private _catchUp(): void {
@@ -275,7 +279,7 @@ export class KeltoDb extends EventEmitter {
         }
       }
     } catch (err) {
-      this._fail(err);
+      this._failIndex(err);
       return;
     }
     this._indexedNow();
@@ -295,7 +299,7 @@ export class KeltoDb extends EventEmitter {
       try {
         done = this.indexes.step(this.sliceSize, SLICE_MS);
       } catch (err) {
-        this._fail(err);
+        this._failIndex(err);
         return;
       }
       if (done) this._indexedNow();
@@ -305,9 +309,16 @@ export class KeltoDb extends EventEmitter {
 
   private _indexedNow(): void {
     const waiters = this.indexWaiters.splice(0);
-    for (const w of waiters) w();
+    for (const w of waiters) w.resolve();
     this.emit('indexed');
     for (const slot of this.views.values()) this._runView(slot);
+  }
+
+  /** Indexing stopped: whoever waits for it learns why (what the log holds is untouched). */
+  private _failIndex(err: unknown): void {
+    const e = err instanceof Error ? err : new Error(String(err));
+    for (const w of this.indexWaiters.splice(0)) w.reject(e);
+    this._fail(e);
   }
 
   private _fail(err: unknown): void {
@@ -452,6 +463,8 @@ export class KeltoDb extends EventEmitter {
     if (this.closed) return;
     this.closed = true;
     if (this.catching) clearImmediate(this.catching);
+    const closed = new Error('The database was closed before its indexes caught up');
+    for (const w of this.indexWaiters.splice(0)) w.reject(closed);
     this.indexes.close();
     this.kv.close();
     this.log.close();

@@ -178,6 +178,65 @@ describe('indexes', () => {
     expect(db.get('node', '1')!.value).toEqual({ lat: 1, lon: 1 });
   });
 
+  it('fails whoever waits for the indexes when indexing fails, and again at the next try', async () => {
+    const a = freshDb();
+    const b = freshDb();
+    a.write([{ type: 'observation', id: 'obs1', value: { lat: 1, lon: 2, tags: {} } }]);
+    const errors: Error[] = [];
+    b.on('error', (err: Error) => errors.push(err));
+    // A fault of the index file, as a full disk would give.
+    b.indexes.sql.exec(
+      `CREATE TEMP TRIGGER fault BEFORE INSERT ON main.versions BEGIN SELECT RAISE(ABORT, 'disk is full'); END`,
+    );
+    b.insertEntries(a.feedKey, a.readEntries(a.feedKey, 0, 1), { background: true });
+    await expect(b.whenIndexed()).rejects.toThrow('disk is full');
+    expect(errors.map((e) => e.message)).toEqual(['disk is full']);
+    await expect(b.whenIndexed()).rejects.toThrow('disk is full');
+    expect(b.feeds().find((f) => f.key === a.feedKey)?.length).toBe(1);
+
+    b.indexes.sql.exec('DROP TRIGGER temp.fault');
+    await b.whenIndexed();
+    expect(b.get('observation', 'obs1')).toBeDefined();
+    // A wait that the close cuts short does not hang.
+    b.indexes.sql.exec(
+      `CREATE TEMP TRIGGER stall BEFORE INSERT ON main.versions BEGIN SELECT RAISE(ABORT, 'stalled'); END`,
+    );
+    a.write([{ type: 'observation', id: 'obs2', value: { lat: 1, lon: 2, tags: {} } }]);
+    b.insertEntries(a.feedKey, a.readEntries(a.feedKey, 1, 2), { background: true });
+    const waiting = b.whenIndexed();
+    b.close();
+    await expect(waiting).rejects.toThrow();
+  });
+
+  it('logs an entry whose payload does not parse and indexes the rest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
+    dirs.push(dir);
+    let db = openDatabase(dir);
+    db.write([{ type: 'node', id: '1', value: { lat: 1, lon: 1 } }]);
+    db.write([{ type: 'node', id: '2', value: { lat: 2, lon: 2 } }]);
+    db.close();
+    const log = new Database(join(dir, 'storage', 'log.sqlite'));
+    log.prepare(`UPDATE entries SET payload = '{"ts": 1, "ops": [' WHERE seq = 0`).run();
+    log.close();
+    const index = new Database(join(dir, 'index', 'index.sqlite'));
+    index.prepare(`UPDATE meta SET value = '0' WHERE key = 'version'`).run();
+    index.close();
+    const warned: unknown[][] = [];
+    db = openDatabase(dir, {
+      logger: { error() {}, info() {}, debug() {}, warn: (...args: unknown[]) => warned.push(args) },
+    });
+    dbs.push(db);
+    await db.whenIndexed();
+    expect(db.get('node', '1')).toBeUndefined();
+    expect(db.get('node', '2')).toBeDefined();
+    expect(warned).toHaveLength(1);
+    expect(warned[0]!.slice(0, 3)).toEqual([
+      'index: entry skipped, its payload does not parse:',
+      db.feedKey,
+      0,
+    ]);
+  });
+
   it('an import takes effect only when committed', async () => {
     const db = freshDb();
     const imp = db.beginImport();

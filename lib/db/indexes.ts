@@ -8,7 +8,15 @@ import { randomBytes } from 'node:crypto';
 import type { Log, LoggedEntry } from './log.ts';
 import { versionId } from './log.ts';
 import { Checkpointer } from './checkpointer.ts';
-import type { BBox, Doc, EntryPayload, Op, Version } from './types.ts';
+import {
+  silentLogger,
+  type BBox,
+  type Doc,
+  type EntryPayload,
+  type Logger,
+  type Op,
+  type Version,
+} from './types.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
 export const INDEX_VERSION = 8;
@@ -122,6 +130,7 @@ export class Indexes {
   constructor(
     file: string,
     private log: Log,
+    private logger: Logger = silentLogger,
   ) {
     this.file = file;
     // The stored version is read before any table is made: an index of another layout is dropped
@@ -320,7 +329,14 @@ export class Indexes {
     let payload: EntryPayload;
     try {
       payload = this.log.takeParsed(entry.rowid) ?? (JSON.parse(entry.payload) as EntryPayload);
-    } catch {
+    } catch (err) {
+      // It verified (signed by its feed), so it stays in the log; there is nothing in it to index.
+      this.logger.warn(
+        'index: entry skipped, its payload does not parse:',
+        entry.feed,
+        entry.seq,
+        err instanceof Error ? err.message : String(err),
+      );
       return true;
     }
     if (payload.import) {

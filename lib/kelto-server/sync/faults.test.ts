@@ -145,6 +145,47 @@ describe('version and connection faults', () => {
   );
 });
 
+describe('a sync whose data cannot be indexed', () => {
+  it.each(['device', 'file'] as const)(
+    'fails with the index error (from a %s), and the next one completes',
+    async (kind) => {
+      const bus = new MemoryBus();
+      const a = await device(bus, 'Ana');
+      const b = await device(bus, 'Bento');
+      for (let i = 0; i < 30; i++) a.db.write([obs(i)]);
+      const dbErrors: Error[] = [];
+      b.db.on('error', (e: Error) => dbErrors.push(e));
+      b.db.indexes.sql.exec(
+        `CREATE TEMP TRIGGER fault BEFORE INSERT ON main.versions BEGIN SELECT RAISE(ABORT, 'disk is full'); END`,
+      );
+      let target: { id?: string; filename?: string };
+      if (kind === 'device') {
+        a.sync.join(KEY);
+        b.sync.join(KEY);
+        await waitFor(() => peerOf(b, a));
+        target = peerOf(b, a)!;
+      } else {
+        const file = join(a.dir, 'shared.keltodata');
+        await replicate(a, { filename: file }, { projectKey: KEY, createFile: true });
+        target = { filename: file };
+      }
+      const err = await replicate(b, target, { projectKey: KEY }).catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'ERR_INDEX', message: expect.stringContaining('disk is full') });
+      const record = b.sync
+        .peers()
+        .find((p) => (kind === 'device' ? p.id === a.db.feedKey : p.filename === target.filename))!;
+      expect(record.state).toMatchObject({ topic: 'replication-error', code: 'ERR_INDEX' });
+      expect(dbErrors.length).toBeGreaterThan(0);
+      expectWhole(b);
+
+      b.db.indexes.sql.exec('DROP TRIGGER temp.fault');
+      if (kind === 'device') await waitFor(() => !peerOf(b, a)?.started, 3000, 'the session to end');
+      await replicate(b, target, { projectKey: KEY });
+      expect(b.db.get('observation', 'obs000029')).toBeDefined();
+    },
+  );
+});
+
 /** A device that speaks the protocol by hand, to send what a real one never would. */
 async function evil(victim: Device, db: KeltoDb) {
   const scope = scopeOf(KEY);

@@ -109,22 +109,24 @@ const REMOTE_CODES = new Set([
   'ERR_MISSING_DATA',
   'ERR_BAD_HASH',
   'ERR_CLOSED',
+  'ERR_INDEX',
+  'ETIMEDOUT',
   'ECONNABORTED',
 ]);
 
-/** Resolves once the indexes cover the log, or after a bounded wait (an index fault is the database's to report). */
-export function whenIndexed(db: KeltoDb, ms = 120_000): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref();
-    db.whenIndexed().then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => resolve(),
+/**
+ * Resolves once the indexes cover the log. An index fault fails the sync that waits for it: what came
+ * in is stored, but it would not show, so the sync did not finish.
+ */
+export async function whenIndexed(db: KeltoDb): Promise<void> {
+  try {
+    await db.whenIndexed();
+  } catch (err) {
+    throw new SyncError(
+      `The data was stored but could not be indexed, so it does not show yet (${err instanceof Error ? err.message : String(err)})`,
+      'ERR_INDEX',
     );
-  });
+  }
 }
 
 export function majorVersion(v: string): number {

@@ -186,12 +186,15 @@ export class KeltoRPC {
     this._throttledSendPeerUpdate = throttle(() => this._sendPeerUpdate(), PEER_UPDATE_INTERVAL_MS);
 
     this.ipcSend('indexes-loading');
-    void this.osm.whenIndexed().then(() =>
-      this.osm.viewReady(STATS_VIEW, () => {
-        if (this.closed) return;
-        logger.debug('indexes READY');
-        this.ipcSend('indexes-ready');
-      }),
+    this.osm.whenIndexed().then(
+      () =>
+        this.osm.viewReady(STATS_VIEW, () => {
+          if (this.closed) return;
+          logger.debug('indexes READY');
+          this.ipcSend('indexes-ready');
+        }),
+      // An index fault reaches the log and the pages through the database's `error` event.
+      () => {},
     );
   }
 
