@@ -21,6 +21,7 @@ import { createMdnsDiscovery, type Discovery, type DiscoveryFactory, type FoundP
 import { scopeOf, type Scope } from './keys.ts';
 import { PROTOCOL_VERSION, Session, SyncError, cleanText, type Hello, type Progress } from './session.ts';
 import { checkSyncFilePath, syncWithFile } from './sync-file.ts';
+import { DEFAULT_LIMITS, ListenerGuard, type ListenerLimits } from './listener-guard.ts';
 
 /** One peer as the package keeps it; pages get it without `connection`, `handshake` and `sync`. */
 export interface PeerRecord {
@@ -78,6 +79,8 @@ export interface SyncOptions {
   protocolVersion?: string;
   /** Checks entry signatures ahead of inserts, off the main thread. */
   verify?: (entries: Entry[]) => Promise<void>;
+  /** Bounds on connections still in their handshake (tests use small ones). */
+  limits?: Partial<ListenerLimits>;
 }
 
 const CIPHERS = 'TLS_AES_128_GCM_SHA256:TLS_CHACHA20_POLY1305_SHA256';
@@ -132,7 +135,7 @@ export class KeltoSync extends EventEmitter implements Sync {
   private discovery: Discovery;
   private socketScope = new WeakMap<object, string>();
   private sessions = new Set<Session>();
-  private raw = new Set<Socket>();
+  private guard: ListenerGuard;
   private closed = false;
   private verifier: SignatureVerifier | undefined;
   /** Signatures of incoming batches are checked on worker threads, ahead of the insert. */
@@ -145,6 +148,7 @@ export class KeltoSync extends EventEmitter implements Sync {
   ) {
     super();
     this.logger = o.logger ?? silentLogger;
+    this.guard = new ListenerGuard(this.logger, { ...DEFAULT_LIMITS, ...o.limits });
     this.verify = o.verify ?? ((entries) => (this.verifier ??= new SignatureVerifier()).verify(entries));
     this.discovery = (o.discovery ?? createMdnsDiscovery)({ interfaces: o.interfaces, logger: this.logger });
     this.discovery.on('up', (p: FoundPeer) => this._onFound(p));
@@ -174,7 +178,7 @@ export class KeltoSync extends EventEmitter implements Sync {
       return;
     }
     const server = tls.createServer({
-      handshakeTimeout: CONNECT_TIMEOUT_MS,
+      handshakeTimeout: this.guard.handshakeMs,
       minVersion: 'TLSv1.3',
       maxVersion: 'TLSv1.3',
       ciphers: CIPHERS,
@@ -186,13 +190,15 @@ export class KeltoSync extends EventEmitter implements Sync {
         return scope.psk;
       },
     });
-    server.on('connection', (socket: Socket) => {
-      this.raw.add(socket);
-      socket.once('close', () => this.raw.delete(socket));
+    server.on('connection', (socket: Socket) => this.guard.accept(socket));
+    server.on('secureConnection', (socket: TLSSocket) => {
+      this.guard.secured(socket);
+      this._onIncoming(socket);
     });
-    server.on('secureConnection', (socket: TLSSocket) => this._onIncoming(socket));
+    // A failed handshake leaves its socket open unless it is destroyed here.
     server.on('tlsClientError', (err: NodeJS.ErrnoException, socket) => {
-      this.logger.info('sync: refused a connection from', socket?.remoteAddress, err.code ?? err.message);
+      socket?.destroy();
+      this.guard.refused(socket?.remoteAddress, err.code ?? err.message);
     });
     const onError = (err: Error) => {
       this.server = undefined;
@@ -715,9 +721,7 @@ export class KeltoSync extends EventEmitter implements Sync {
     const server = this.server;
     this.server = undefined;
     // Connections still in their handshake would hold the close.
-    setTimeout(() => {
-      for (const s of this.raw) s.destroy();
-    }, 1500).unref();
+    setTimeout(() => this.guard.close(), 1500).unref();
     Promise.all([
       this.verifier?.close(),
       this.discovery.close(),

@@ -1,0 +1,81 @@
+// A device on the network that opens connections and never finishes (or only trickles) its handshake:
+// the listener must close them, hold only a bounded number, keep its log short, and still sync.
+import { afterEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { readdirSync } from 'node:fs';
+import { makeDevice, MemoryBus, peerOf, replicate, waitFor, type Device } from './test-helpers.ts';
+
+const KEY = 'feedface'.repeat(8);
+const LIMITS = { perAddress: 4, total: 12, handshakeMs: 600, logEveryMs: 60_000 };
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const openFds = () => readdirSync('/proc/self/fd').length;
+
+/** A connection from `from` (a loopback address) that is closed by the other side, or not. */
+function attacker(port: number, from: string, send?: Buffer) {
+  const s = net.connect({ port, host: '127.0.0.1', localAddress: from });
+  const state = { closed: false, socket: s };
+  s.on('error', () => {});
+  s.on('close', () => (state.closed = true));
+  if (send) s.once('connect', () => s.write(send));
+  cleanups.push(() => void s.destroy());
+  return state;
+}
+
+// The first bytes of a TLS ClientHello record: a handshake that was begun and never finished.
+const HALF_HELLO = Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00, 0x01, 0xfc, 0x03, 0x03]);
+
+describe('the sync listener under connections that never finish their handshake', () => {
+  it('closes idle, half-sent and trickling handshakes, holds a bounded number, logs little and keeps syncing', async () => {
+    const lines: string[] = [];
+    const logger = {
+      error() {},
+      warn() {},
+      debug() {},
+      info: (...a: unknown[]) => lines.push(a.join(' ')),
+    };
+    const bus = new MemoryBus();
+    const a: Device = await makeDevice(bus, 'a', { limits: LIMITS, logger });
+    const b: Device = await makeDevice(bus, 'b');
+    cleanups.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    a.sync.join(KEY);
+    b.sync.join(KEY);
+    const port = a.sync.listeningPort;
+    const before = openFds();
+
+    const idle = Array.from({ length: 30 }, () => attacker(port, '127.0.0.2'));
+    const half = Array.from({ length: 30 }, () => attacker(port, '127.0.0.3', HALF_HELLO));
+    // One byte at a time, well inside any idle timeout: only a deadline from the accept ends it.
+    const trickle = attacker(port, '127.0.0.4');
+    const drip = setInterval(() => trickle.socket.write(Buffer.from([0x16])), 100);
+    cleanups.push(() => clearInterval(drip));
+    const many = Array.from({ length: 40 }, (_, i) => attacker(port, `127.0.1.${1 + i}`));
+
+    await new Promise((r) => setTimeout(r, 200));
+    // The attackers' own sockets are in this process too: count only the listener's side.
+    const held = (a.sync as unknown as { guard: { sockets: ReadonlySet<unknown> } }).guard.sockets.size;
+    expect(held).toBeLessThanOrEqual(LIMITS.total);
+    // Beyond the bounds a connection is closed at once.
+    expect(idle.filter((s) => s.closed).length).toBeGreaterThanOrEqual(30 - LIMITS.perAddress);
+    expect(half.filter((s) => s.closed).length).toBeGreaterThanOrEqual(30 - LIMITS.perAddress);
+
+    // A device with the key still gets through, from an address that is not flooding.
+    await replicate(b, await waitFor(() => peerOf(b, a)), { projectKey: KEY });
+
+    await waitFor(
+      () => [...idle, ...half, trickle, ...many].every((s) => s.closed),
+      3000,
+      'every attacker closed',
+    );
+    expect(openFds()).toBeLessThanOrEqual(before + 20);
+    const refusals = lines.filter((l) => l.includes('refused a connection'));
+    expect(refusals.length).toBe(1);
+    expect(refusals[0]).toMatch(/127\.0\.0\.2: too many connections/);
+  });
+});
