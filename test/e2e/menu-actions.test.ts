@@ -96,6 +96,20 @@ describe('menu actions', () => {
     expect(String(failed.content)).toMatch(/^Could not import tiles because of an error: .*broken\.tar/);
     // Earlier tiles stay in place.
     expect((await fetch(`http://127.0.0.1:${port}/styles/default/tiles/2/1/3`)).status).toBe(200);
+
+    // An archive of text files is no tile set: said on the screen, never "Import complete!".
+    const notes = join(files, 'notes');
+    mkdirSync(notes);
+    writeFileSync(join(notes, 'readme.txt'), 'no tiles here');
+    tarFolder(notes, join(files, 'notes.tar'));
+    answer({ filePaths: [join(files, 'notes.tar')] });
+    await choose('File', 'Import Offline Map Tiles...');
+    const empty = await waitForCall('error', 2);
+    expect(String(empty.content)).toMatch(
+      /^Could not import tiles because of an error: The archive notes\.tar holds no map tiles/,
+    );
+    expect(dialogCalls(app.dialogs).filter((c) => c.kind === 'message')).toHaveLength(1);
+    expect((await fetch(`http://127.0.0.1:${port}/styles/default/tiles/readme.txt`)).status).toBe(404);
   });
 
   it('imports territory data and then zooms to it', async () => {

@@ -1,13 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import tarStream from 'tar-stream';
 import { describe, expect, it } from 'vitest';
@@ -100,8 +92,8 @@ describe('TileImporter', () => {
     const dest = tilesOf(userData);
     expect(readFileSync(join(dest, '2', '1', '3.png')).equals(tilePng(2, 1, 3))).toBe(true);
     expect(tree(dest).filter((p) => p.endsWith('.png'))).toHaveLength(count);
-    // No numeric folder: the entry keeps its whole name.
-    expect(readFileSync(join(dest, 'export', 'osm-tiles', 'readme.txt'), 'utf8')).toBe('made for a test');
+    // What is not a tile is never written.
+    expect(tree(dest).filter((p) => p.includes('readme'))).toEqual([]);
     expect(isImportingTiles()).toBe(false);
   });
 
@@ -197,18 +189,81 @@ describe('TileImporter', () => {
     ['a hard link', { name: '0/0/evil.png', type: 'link', linkname: '/etc/passwd' }],
     ['a device', { name: '0/0/evil.png', type: 'character-device' }],
     ['a fifo', { name: '0/0/evil.png', type: 'fifo' }],
-  ])('refuses %s and writes nothing outside the tiles folder', async (_what, bad) => {
+  ])('refuses %s, writes nothing outside the tiles folder and changes nothing inside', async (_what, bad) => {
     const root = tempDir();
     const userData = join(root, 'user');
+    const importer = new TileImporter(userData);
+    await makeTar(join(root, 'first.tar'), [{ name: '0/0/0.png', content: 'old' }]);
+    await importer.go(join(root, 'first.tar'));
     const tar = join(root, 'bad.tar');
-    await makeTar(tar, [{ name: '0/0/0.png', content: tilePng(0, 0, 0) }, bad]);
+    await makeTar(tar, [
+      { name: '0/0/0.png', content: tilePng(0, 0, 0) },
+      { name: '1/0/0.png', content: tilePng(1, 0, 0) },
+      bad,
+    ]);
 
-    await expect(new TileImporter(userData).go(tar)).rejects.toThrow(/Refused entry/);
+    await expect(importer.go(tar)).rejects.toThrow(
+      `The tile archive bad.tar was not imported: its entry ${JSON.stringify(bad.name)} `,
+    );
 
     expect(tree(root).filter((p) => p.includes('evil'))).toEqual([]);
     expect(existsSync('/tmp/evil.png')).toBe(false);
-    // What came before the bad entry stays, as after any failed import.
-    expect(lstatSync(join(tilesOf(userData), '0', '0', '0.png')).isFile()).toBe(true);
+    // Neither the tile before the bad entry nor any staging folder is left.
+    expect(readFileSync(join(tilesOf(userData), '0', '0', '0.png'), 'utf8')).toBe('old');
+    expect(tree(join(userData, 'styles'))).toEqual([
+      'default',
+      'default/tiles',
+      'default/tiles/0',
+      'default/tiles/0/0',
+      'default/tiles/0/0/0.png',
+    ]);
+  });
+
+  it('refuses an archive without tiles, an oversized entry and a tile whose folder is a file, naming each', async () => {
+    const root = tempDir();
+    const userData = join(root, 'user');
+    const importer = new TileImporter(userData);
+    const dest = tilesOf(userData);
+
+    await makeTar(join(root, 'notes.tar'), [{ name: 'readme.txt', content: 'hello' }]);
+    await expect(importer.go(join(root, 'notes.tar'))).rejects.toThrow(
+      /^The archive notes\.tar holds no map tiles .*nothing was imported\.$/,
+    );
+    expect(tree(dest)).toEqual([]);
+
+    // A 2 GB entry declared in a header of a few hundred bytes: refused before any of it is written.
+    const huge = join(root, 'huge.tar');
+    await makeTar(huge, [{ name: '5/5/5.png', content: 'x' }]);
+    const bytes = readFileSync(huge);
+    bytes.write('17777777777\0', 124, 'ascii');
+    bytes.fill(' ', 148, 156);
+    let sum = 0;
+    for (let i = 0; i < 512; i++) sum += bytes[i]!;
+    bytes.write(sum.toString(8).padStart(6, '0') + '\0 ', 148, 'ascii');
+    writeFileSync(huge, bytes);
+    await expect(importer.go(huge)).rejects.toThrow(
+      'The tile archive huge.tar was not imported: its entry "5/5/5.png" is 2048 MB, more than a map tile may be (8 MB).',
+    );
+    expect(tree(dest)).toEqual([]);
+
+    // A file where a folder must go: within the archive it is no tile and is left out ...
+    await makeTar(join(root, 'mixed.tar'), [
+      { name: '3/3', content: 'not a tile' },
+      { name: '3/3/3.png', content: tilePng(3, 3, 3) },
+    ]);
+    await importer.go(join(root, 'mixed.tar'));
+    expect(tree(dest)).toEqual(['3', '3/3', '3/3/3.png']);
+    // ... and in the tiles folder (left by an earlier version) it refuses the archive as a whole.
+    writeFileSync(join(dest, '3', '4'), 'in the way');
+    await makeTar(join(root, 'clash.tar'), [
+      { name: '3/3/3.png', content: 'new' },
+      { name: '3/4/1.png', content: tilePng(3, 4, 1) },
+    ]);
+    await expect(importer.go(join(root, 'clash.tar'))).rejects.toThrow(
+      'The tile archive clash.tar was not imported: its entry "3/4/1.png" needs the folder 3/4, which is a file in the tiles folder.',
+    );
+    expect(readFileSync(join(dest, '3', '3', '3.png')).equals(tilePng(3, 3, 3))).toBe(true);
+    expect(readdirSync(join(userData, 'styles', 'default'))).toEqual(['tiles']);
   });
 
   it('reports a damaged archive and leaves the earlier tiles as they were', async () => {
@@ -231,6 +286,8 @@ describe('TileImporter', () => {
     const secondEntryData = 512 + Math.ceil(before.length / 512) * 512 + 512;
     truncateSync(second, secondEntryData + Math.floor(replacement.length / 2));
     await expect(importer.go(second)).rejects.toThrow(/Could not read the tile archive second\.tar/);
+    // Not even the whole tile before the cut went in.
+    expect(existsSync(join(dest, '1', '1', '0.png'))).toBe(false);
     expect(readFileSync(join(dest, '1', '0', '0.png')).equals(old)).toBe(true);
     expect(readdirSync(join(dest, '1', '0'))).toEqual(['0.png']);
 

@@ -9,10 +9,13 @@ import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
-  createWriteStream,
+  lstatSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
+  readdirSync,
   renameSync,
+  rmdirSync,
   rmSync,
   writeFileSync,
   writeSync,
@@ -207,8 +210,16 @@ export function tileEntryPath(name: string): string | undefined {
   return clean.join('/');
 }
 
-// Entries at most this big are gathered in memory and written in one go; larger ones stream to disk.
-const SMALL_ENTRY = 8 * 1024 * 1024;
+/** A tile's place below the destination: zoom/x/y with an image or vector-tile extension. */
+const TILE_PATH = /^\d{1,2}\/\d{1,8}\/\d{1,8}(@[1-4]x)?\.(png|jpe?g|webp|pbf|mvt)$/i;
+
+export function isTilePath(relative: string): boolean {
+  return TILE_PATH.test(relative);
+}
+
+// No map tile comes near this; a larger entry is refused before a byte of it is written, so that an
+// archive cannot fill the disk (a sparse archive can declare gigabytes in a few kilobytes).
+export const MAX_TILE_BYTES = 8 * 1024 * 1024;
 // Small tiles are written with synchronous calls, several times faster than one thread-pool round
 // trip per call; the event loop is given back after each slice of this many milliseconds so that the
 // data core keeps answering while a large archive goes in.
@@ -216,51 +227,88 @@ const SLICE_MS = 8;
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** What went wrong with one entry, said about the archive the user chose. */
+function entryError(source: string, name: string, what: string): TileImportError {
+  return new TileImportError(
+    `The tile archive ${basename(source)} was not imported: its entry ${JSON.stringify(name)} ${what}.`,
+  );
+}
+
+// The archive is extracted into a folder of its own beside the destination; only once every entry
+// has passed do its tiles move into the destination, so a refused archive changes nothing there.
 async function extractTar(source: string, dest: string, info: Stats): Promise<void> {
+  const staging = mkdtempSync(join(dirname(dest), '.tiles-import-'));
+  try {
+    const tiles = await extractInto(source, staging);
+    if (tiles.size === 0) {
+      throw new TileImportError(
+        `The archive ${basename(source)} holds no map tiles (files named zoom/x/y.png, .jpg, .webp or .pbf); nothing was imported.`,
+      );
+    }
+    const clash = firstClash(dest, tiles);
+    if (clash) throw entryError(source, clash.name, clash.why);
+    await moveInto(staging, dest, tiles);
+    logger.info('Extracted', tiles.size, 'tiles from', source, `(${info.size} bytes)`);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+/** Extracts the tiles of the archive below `staging`; answers their paths (and entry names). */
+async function extractInto(source: string, staging: string): Promise<Map<string, string>> {
   const extract = tarStream.extract();
   const input = createReadStream(source, { highWaterMark: 1024 * 1024 });
   const feeding = pipeline(input, extract);
   // The reading side reports its error through the entry loop below as well; never leave it unhandled.
   feeding.catch(() => {});
 
+  const tiles = new Map<string, string>();
   const madeFolders = new Set<string>();
-  let count = 0;
+  let skipped = 0;
   let sliceStart = performance.now();
-
+  let current = '';
   try {
     for await (const entry of extract) {
       const { name, type } = entry.header;
+      current = name;
       if (type === 'directory') {
-        // Folders are made for the files that need them; a folder entry alone is not a tile.
+        // Folders are made for the tiles that need them; a folder entry alone is not a tile.
         entry.resume();
         continue;
       }
       if (type !== 'file' && type !== 'contiguous-file') {
         entry.resume();
-        throw new TileImportError(
-          `Refused entry ${JSON.stringify(name)} in ${basename(source)}: ${type ?? 'unknown'} entries are not tiles`,
-        );
+        throw entryError(source, name, `is a ${type ?? 'unknown'} entry, not a file`);
       }
       const relative = tileEntryPath(name);
       if (relative === undefined) {
         entry.resume();
-        throw new TileImportError(
-          `Refused entry ${JSON.stringify(name)} in ${basename(source)}: it would be written outside the tiles folder`,
+        throw entryError(source, name, 'would be written outside the tiles folder');
+      }
+      if (!isTilePath(relative)) {
+        // Not a tile (a readme, metadata): never written.
+        entry.resume();
+        skipped++;
+        continue;
+      }
+      const size = entry.header.size ?? 0;
+      if (size > MAX_TILE_BYTES) {
+        entry.resume();
+        throw entryError(
+          source,
+          name,
+          `is ${formatBytes(size)}, more than a map tile may be (${formatBytes(MAX_TILE_BYTES)})`,
         );
       }
-      const target = join(dest, relative);
+      const target = join(staging, relative);
       const folder = dirname(target);
       if (!madeFolders.has(folder)) {
         mkdirSync(folder, { recursive: true });
         madeFolders.add(folder);
       }
-      if ((entry.header.size ?? 0) <= SMALL_ENTRY) {
-        // A truncated archive fails here, before anything of this entry is written.
-        writeTileSync(target, await readEntry(entry));
-      } else {
-        await streamTile(target, entry);
-      }
-      count++;
+      // A truncated archive fails here, before anything of this entry is written.
+      writeTileSync(target, await readEntry(entry));
+      tiles.set(relative, name);
       if (performance.now() - sliceStart > SLICE_MS) {
         await yieldToLoop();
         sliceStart = performance.now();
@@ -268,13 +316,82 @@ async function extractTar(source: string, dest: string, info: Stats): Promise<vo
     }
     await feeding;
   } catch (err) {
-    if (err instanceof TileImportError || (err as NodeJS.ErrnoException).code) throw err;
+    if (err instanceof TileImportError) throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code && current) throw entryError(source, current, `could not be written (${code})`);
     // The archive facility's own message, said about the file the user chose.
     throw new TileImportError(
       `Could not read the tile archive ${basename(source)}: ${(err as Error).message}`,
     );
   }
-  logger.info('Extracted', count, 'tiles from', source, `(${info.size} bytes)`);
+  if (skipped) logger.info('Left out', skipped, 'entries of', source, 'that are not map tiles');
+  return tiles;
+}
+
+/** A tile that cannot go into the destination: something that is not a folder lies on its way. */
+function firstClash(dest: string, tiles: Map<string, string>): { name: string; why: string } | undefined {
+  const kinds = new Map<string, 'dir' | 'file' | 'none' | 'other'>();
+  const kindOf = (path: string) => {
+    let k = kinds.get(path);
+    if (!k) {
+      const st = lstatSync(path, { throwIfNoEntry: false });
+      k = !st ? 'none' : st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other';
+      kinds.set(path, k);
+    }
+    return k;
+  };
+  for (const [relative, name] of tiles) {
+    const parts = relative.split('/');
+    for (let i = 1; i < parts.length; i++) {
+      const k = kindOf(join(dest, ...parts.slice(0, i)));
+      if (k === 'none') break;
+      if (k !== 'dir') {
+        return {
+          name,
+          why: `needs the folder ${parts.slice(0, i).join('/')}, which is a file in the tiles folder`,
+        };
+      }
+    }
+    const k = kindOf(join(dest, relative));
+    if (k === 'dir' || k === 'other') {
+      return { name, why: `would replace ${relative}, which is not a file in the tiles folder` };
+    }
+  }
+  return undefined;
+}
+
+/** Moves the staged tiles into the destination, each replacing its old file in one step. */
+async function moveInto(staging: string, dest: string, tiles: Map<string, string>): Promise<void> {
+  // Into an empty destination the whole folder moves at once.
+  if (readdirSync(dest).length === 0) {
+    rmdirSync(dest);
+    try {
+      renameSync(staging, dest);
+    } catch (err) {
+      mkdirSync(dest, { recursive: true });
+      throw err;
+    }
+    return;
+  }
+  const madeFolders = new Set<string>();
+  let sliceStart = performance.now();
+  for (const relative of tiles.keys()) {
+    const target = join(dest, relative);
+    const folder = dirname(target);
+    if (!madeFolders.has(folder)) {
+      mkdirSync(folder, { recursive: true });
+      madeFolders.add(folder);
+    }
+    renameSync(join(staging, relative), target);
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+function formatBytes(n: number): string {
+  return n >= 1024 * 1024 ? `${Math.round(n / (1024 * 1024))} MB` : `${Math.round(n / 1024)} KB`;
 }
 
 function readEntry(entry: NodeJS.ReadableStream): Promise<Buffer> {
@@ -325,15 +442,4 @@ function writeTileSync(target: string, data: Buffer): void {
 function writeAllSync(fd: number, data: Buffer): void {
   let done = 0;
   while (done < data.length) done += writeSync(fd, data, done, data.length - done);
-}
-
-async function streamTile(target: string, entry: NodeJS.ReadableStream): Promise<void> {
-  const temp = tempNameFor(target);
-  try {
-    await pipeline(entry, createWriteStream(temp, { flags: 'wx' }));
-    await rename(temp, target);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw err;
-  }
 }
