@@ -1,0 +1,16 @@
+export { createFetcher, DownloadError, type DownloadOptions, type Fetcher } from './download.ts';
+export { entryPathProblem, isSafeId, printable } from './entry-paths.ts';
+export { runLimited } from './task-queue.ts';
+export { writeFileAtomic } from './write-atomic.ts';
+export {
+  checkJob,
+  createZipStream,
+  listText,
+  type LocalZipFile,
+  type RemoteZipFile,
+  type ZipJob,
+  type ZipLog,
+  type ZipOutcome,
+  type ZipStreamOptions,
+  type ZipTexts,
+} from './zip-stream.ts';
