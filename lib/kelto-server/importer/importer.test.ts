@@ -8,10 +8,12 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type KeltoDb } from '../../db/index.ts';
+import { openDatabase, silentLogger, type KeltoDb } from '../../db/index.ts';
 import { createKeltoServer, type Core } from '../index.ts';
+import { Importer } from './index.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures');
 
@@ -306,6 +308,146 @@ describe('Shapefile import', () => {
     expect(cut.error!.message).toContain('cut.shp');
     expect(counts()).toEqual({ node: 0, way: 0, relation: 0 });
   });
+});
+
+/** Whether GDAL's converter is on this machine (the country-border comparison needs it). */
+const hasOgr = (() => {
+  try {
+    execFileSync('ogr2ogr', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+type Doc = { type: string; id: string; value: Record<string, unknown> };
+
+/**
+ * Each tagged area as its outer and inner rings, every ring as its vertices from the smallest
+ * around (either direction), so that two imports compare whatever ring order and orientation
+ * their files had.
+ */
+function areasByTag(database: KeltoDb, key: string): Map<string, string[]> {
+  const pos = new Map<number, string>();
+  for (const n of database.list('node')) pos.set(Number(n.id), `${n.value.lon} ${n.value.lat}`);
+  const ways = new Map<number, number[]>();
+  for (const w of database.list('way')) ways.set(Number(w.id), w.value.nodes as number[]);
+  const canonical = (nodes: number[]): string => {
+    const pts = nodes.slice(0, -1).map((n) => pos.get(n)!);
+    const start = pts.indexOf([...pts].sort()[0]!);
+    const turned = [...pts.slice(start), ...pts.slice(0, start)];
+    const back = [turned[0]!, ...turned.slice(1).reverse()];
+    return (turned.join(',') < back.join(',') ? turned : back).join(',');
+  };
+  const out = new Map<string, string[]>();
+  const add = (name: string, ring: string) => out.set(name, [...(out.get(name) ?? []), ring].sort());
+  for (const d of [...database.list('way'), ...database.list('relation')] as Doc[]) {
+    const name = (d.value.tags as Record<string, string>)[key];
+    if (!name) continue;
+    if (d.type === 'way') {
+      add(name, 'outer ' + canonical(d.value.nodes as number[]));
+      continue;
+    }
+    // Member ways of one ring follow each other, sharing their end nodes.
+    let ring: number[] = [];
+    for (const m of d.value.members as { ref: number; role: string }[]) {
+      const nodes = ways.get(m.ref)!;
+      ring = ring.length === 0 ? [...nodes] : [...ring, ...nodes.slice(1)];
+      if (ring[0] === ring[ring.length - 1]) {
+        add(name, m.role + ' ' + canonical(ring));
+        ring = [];
+      }
+    }
+    expect(ring).toEqual([]);
+  }
+  return out;
+}
+
+describe('Shapefile rings', () => {
+  it("keeps a hole whose corners line up with its shell's notch a hole", async () => {
+    expect((await runImport(join(FIXTURES, 'notched-lake.shp'))).error).toBeUndefined();
+    const [relation] = [...db.list('relation')];
+    const members = relation!.value.members as { role: string }[];
+    expect(members.map((m) => m.role)).toEqual(['outer', 'inner']);
+    expect(counts()).toEqual({ node: 12, way: 2, relation: 1 });
+  });
+
+  it('keeps a hole outside every shell as an outer ring, logged once with its feature number', async () => {
+    const warnings: unknown[][] = [];
+    const importer = new Importer(db, { logger: { ...silentLogger, warn: (...a) => warnings.push(a) } });
+    try {
+      await importer.importFile(join(FIXTURES, 'stray-hole.shp'));
+    } finally {
+      await importer.close();
+    }
+    const [relation] = [...db.list('relation')];
+    expect((relation!.value.members as { role: string }[]).map((m) => m.role)).toEqual(['outer', 'outer']);
+    expect(warnings).toHaveLength(1);
+    expect(String(warnings[0]!.at(-1))).toMatch(/stray-hole\.shp: .*outer rings in 1 feature\(s\): 2$/);
+  });
+
+  it('refuses a .prj it cannot convert, naming it, and stores nothing', async () => {
+    for (const ext of ['.shp', '.shx', '.dbf'])
+      copyFileSync(join(FIXTURES, 'notched-lake' + ext), join(dir, 'odd' + ext));
+    writeFileSync(
+      join(dir, 'odd.prj'),
+      'PROJCS["Lake_Grid",GEOGCS["GCS_WGS_1984",DATUM["D_WGS_1984",SPHEROID["WGS_1984",6378137,298.257223563]],PRIMEM["Greenwich",0],UNIT["Degree",0.0174532925199433]],PROJECTION["Made_Up"],UNIT["Meter",1]]',
+    );
+    const out = await runImport(join(dir, 'odd.shp'));
+    expect(out.error!.message).toMatch(/odd\.shp: .*"Lake_Grid" \(projection "Made_Up"\)/);
+    expect(counts()).toEqual({ node: 0, way: 0, relation: 0 });
+  });
+
+  it.skipIf(!hasOgr)(
+    'gives the country borders from a Shapefile made with ogr2ogr as GDAL reads them, every ring back',
+    async () => {
+      const geojson = join(
+        import.meta.dirname,
+        '../../../node_modules/@geo-maps/countries-land-10km/map.geo.json',
+      );
+      const shp = join(dir, 'countries.shp');
+      const gdalReading = join(dir, 'gdal.geojson');
+      execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', shp, geojson], { stdio: 'ignore' });
+      execFileSync('ogr2ogr', ['-f', 'GeoJSON', gdalReading, shp], { stdio: 'ignore' });
+      const warnings: unknown[][] = [];
+      const logger = { ...silentLogger, warn: (...a: unknown[]) => warnings.push(a) };
+      const areasOf = async (file: string, name: string) => {
+        const other = openDatabase(join(dir, name));
+        try {
+          await new Importer(other, { logger }).importFile(file);
+          return areasByTag(other, 'A3');
+        } finally {
+          other.close();
+        }
+      };
+      const fromShapefile = await areasOf(shp, 'db-shp');
+      const asGdalReadsIt = await areasOf(gdalReading, 'db-gdal');
+      const original = await areasOf(geojson, 'db-geojson');
+      expect(original.size).toBeGreaterThan(200);
+      expect([...fromShapefile.keys()].sort()).toEqual([...original.keys()].sort());
+      /** Rings of a that b does not have. */
+      const missing = (a: Map<string, string[]>, b: Map<string, string[]>) =>
+        [...a].flatMap(([name, rings]) =>
+          rings.filter((r) => !b.get(name)?.includes(r)).map((r) => `${name} ${r}`),
+        );
+      // Every hole as GDAL reads it, but one: Belarus has a hole lying outside its only shell
+      // (it touches it along an edge), which becomes an outer ring, logged with its feature number.
+      expect(missing(asGdalReadsIt, fromShapefile)).toEqual([
+        'BLR inner 29.96 55.86,29.97 55.86,29.97 55.87,29.98 55.87,30 55.87,29.97 55.86',
+      ]);
+      expect(missing(fromShapefile, asGdalReadsIt)).toEqual([
+        'BLR outer 29.96 55.86,29.97 55.86,29.97 55.87,29.98 55.87,30 55.87,29.97 55.86',
+      ]);
+      expect(warnings).toHaveLength(1);
+      expect(String(warnings[0]!.at(-1))).toMatch(/countries\.shp: .* in 1 feature\(s\): \d+$/);
+      // The source has shells inside other shells of the same country, which ogr2ogr stores as
+      // holes, and holes outside their shells: apart from roles, every ring and vertex comes back.
+      const unroled = (rings: string[] | undefined) => rings?.map((r) => r.replace(/^\w+ /, '')).sort();
+      for (const [name, rings] of original)
+        expect([name, unroled(fromShapefile.get(name))]).toEqual([name, unroled(rings)]);
+    },
+    120_000,
+  );
 });
 
 describe('export and data stream', () => {

@@ -124,12 +124,16 @@ export class Importer extends EventEmitter {
         progress();
       });
     } else if (ext === '.shp') {
-      features = readShapefileFeatures(path, (info) => {
-        if (info.total !== undefined) {
-          total = info.total;
-          byBytes = false;
-        }
-      });
+      features = readShapefileFeatures(
+        path,
+        (info) => {
+          if (info.total !== undefined) {
+            total = info.total;
+            byBytes = false;
+          }
+        },
+        this.logger,
+      );
     } else {
       throw new ImportError(
         `${path}: unsupported file type; a GeoJSON file (.geojson, .json) or a Shapefile (.shp) is expected`,

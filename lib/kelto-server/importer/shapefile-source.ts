@@ -3,7 +3,9 @@
 import { existsSync, openSync, readSync, closeSync, readFileSync, statSync } from 'node:fs';
 import * as shapefile from 'shapefile';
 import proj4 from 'proj4';
+import type { Logger } from '../../db/index.ts';
 import type { Feature, Geometry } from './geojson-stream.ts';
+import { groupRings, type Ring } from './ring-grouping.ts';
 
 export class ShapefileError extends Error {
   constructor(message: string) {
@@ -45,12 +47,31 @@ function projectionOf(shp: string): Project | undefined {
   let converter: proj4.Converter;
   try {
     converter = proj4(wkt, 'EPSG:4326');
-  } catch (err) {
+  } catch {
     throw new ShapefileError(
-      `Its .prj file names a projection that cannot be read (${String((err as Error)?.message ?? err).slice(0, 80)})`,
+      `Its .prj file names a coordinate system that cannot be converted to longitude and latitude: ${describeWkt(wkt)}`,
     );
   }
   return (xy) => converter.forward(xy) as [number, number];
+}
+
+/** The names a WKT text gives its coordinate system and projection, for a message. */
+function describeWkt(wkt: string): string {
+  const name = /^\s*[A-Z_]+\[\s*"([^"]{0,80})"/.exec(wkt)?.[1];
+  const projection = /PROJECTION\[\s*"([^"]{0,80})"/.exec(wkt)?.[1];
+  if (name === undefined) return JSON.stringify(wkt.slice(0, 60));
+  return JSON.stringify(name) + (projection ? ` (projection ${JSON.stringify(projection)})` : '');
+}
+
+/** Polygon rings regrouped by containment (the reader's own grouping misplaces holes). */
+function regroup(g: Geometry, featureNo: number, strays: number[]): Geometry {
+  if (g.type !== 'Polygon' && g.type !== 'MultiPolygon') return g;
+  const rings: Ring[] = g.type === 'Polygon' ? (g.coordinates as Ring[]) : (g.coordinates as Ring[][]).flat();
+  const { polygons, strayHoles } = groupRings(rings);
+  if (strayHoles > 0) strays.push(featureNo);
+  return polygons.length === 1
+    ? { type: 'Polygon', coordinates: polygons[0] }
+    : { type: 'MultiPolygon', coordinates: polygons };
 }
 
 function reproject(g: Geometry, project: Project): Geometry {
@@ -72,6 +93,7 @@ export interface ShapefileInfo {
 export async function* readShapefileFeatures(
   shp: string,
   onInfo?: (info: ShapefileInfo) => void,
+  logger?: Logger,
 ): AsyncGenerator<Feature> {
   const dbf = sibling(shp, '.dbf');
   const cpg = sibling(shp, '.cpg');
@@ -91,6 +113,8 @@ export async function* readShapefileFeatures(
       `It cannot be opened as a Shapefile (${String((err as Error)?.message ?? err).slice(0, 80)})`,
     );
   }
+  const strays: number[] = [];
+  let featureNo = 0;
   for (;;) {
     let r: { done: boolean; value: unknown };
     try {
@@ -99,8 +123,17 @@ export async function* readShapefileFeatures(
       throw new ShapefileError(`It is damaged (${String((err as Error)?.message ?? err).slice(0, 80)})`);
     }
     if (r.done) break;
+    featureNo++;
     const f = r.value as Feature;
+    if (f.geometry) f.geometry = regroup(f.geometry, featureNo, strays);
     if (project && f.geometry) f.geometry = reproject(f.geometry, project);
     yield f;
+  }
+  if (strays.length > 0) {
+    const listed = strays.slice(0, 20).join(', ') + (strays.length > 20 ? ', …' : '');
+    logger?.warn(
+      'importer',
+      `${shp}: holes outside every shell were kept as outer rings in ${strays.length} feature(s): ${listed}`,
+    );
   }
 }
