@@ -242,7 +242,7 @@ describe('CSV read by GDAL', () => {
 
 describe('web-map points', () => {
   it('gives a point per observation with title, description, date and the last attachment', () => {
-    const getPreset = (o: Record<string, unknown>) => (o.id === 'a1' ? { name: 'Jaguar' } : undefined);
+    const getPreset = (o: { id?: unknown }) => (o.id === 'a1' ? { name: 'Jaguar' } : undefined);
     const withImages = [
       ...observations.slice(0, 3),
       {
