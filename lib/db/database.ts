@@ -2,10 +2,11 @@
 // from them (index/) and the media store (media/). Writes go to the log first; the indexes follow, at
 // once for small writes and in slices that leave the event loop free for large ones.
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Log, LogError, versionId } from './log.ts';
+import { Log, LogError, MAX_PAYLOAD_BYTES, versionId, type LoggedEntry } from './log.ts';
+import { ImportStage } from './import-stage.ts';
 import { Indexes, type IndexedVersion } from './indexes.ts';
 import { KvStore } from './kv-store.ts';
 import { MediaStore } from './media-store.ts';
@@ -87,9 +88,19 @@ export class KeltoDb extends EventEmitter {
     this.sliceSize = options.sliceSize ?? 50_000;
     for (const sub of ['storage', 'index', 'media']) mkdirSync(join(dir, sub), { recursive: true });
     this.log = new Log(join(dir, 'storage', 'log.sqlite'));
+    this._finishImports();
     this.indexes = new Indexes(join(dir, 'index', 'index.sqlite'), this.log, this.logger);
     this.kv = KvStore.open(join(dir, 'index', 'views.sqlite'));
-    if (!this.indexes.caughtUp()) this._scheduleCatchUp();
+    if (!this.indexes.caughtUp()) {
+      // A step of no budget indexes only the writes that may go ahead of an unfinished commit: what
+      // was saved before a restart is readable from the first request.
+      try {
+        this.indexes.step(0);
+      } catch (err) {
+        this.logger.error('db index', err);
+      }
+      this._scheduleCatchUp();
+    }
   }
 
   /** This device's feed key (hex). */
@@ -106,7 +117,7 @@ export class KeltoDb extends EventEmitter {
     const ts = Date.now();
     const built = ops.map((op) => this._buildOp(op));
     const entry = this.log.append({ ts, ops: built });
-    this._catchUp();
+    this._indexWrite(entry);
     return built.map((op, i) => ({
       version: versionId(entry.hash, i),
       type: op.type,
@@ -179,6 +190,54 @@ export class KeltoDb extends EventEmitter {
   beginImport(): ImportWriter {
     this._open();
     return new ImportWriter(this);
+  }
+
+  /**
+   * Appends a complete stage to the feed: its parts, then the commit that names them, in one
+   * transaction. Internal to imports.
+   */
+  _appendImport(stage: ImportStage): void {
+    this._open();
+    const feed = this.log.feed(this.feedKey)!;
+    stage.markComplete(feed.length);
+    const ts = Date.now();
+    this.log.sql
+      .transaction(() => {
+        const seqs: number[] = [];
+        for (const ops of stage.parts())
+          seqs.push(this.log.appendText(`{"ts":${ts},"import":"${stage.id}","ops":${ops}}`).seq);
+        this.log.append({ ts, commit: { import: stage.id, parts: seqs } });
+      })
+      .immediate();
+    stage.discard();
+    this.catchUpInBackground();
+  }
+
+  /**
+   * Stages an earlier run left: one marked complete whose append did not happen is appended now;
+   * any other is deleted (its import never took effect and was reported failed, or never ended).
+   */
+  private _finishImports(): void {
+    for (const { file, id } of ImportStage.leftovers(join(this.dir, 'storage'))) {
+      let stage: ImportStage | undefined;
+      try {
+        stage = new ImportStage(file, id);
+        const at = stage.completeAt();
+        if (at !== undefined) {
+          const first = this.log.read(this.feedKey, at, at + 1)[0];
+          const appended = first !== undefined && first.payload.includes(`"import":"${id}"`);
+          if (!appended) {
+            this._appendImport(stage);
+            this.logger.info('Finished the import', id, 'that was being saved when the application stopped');
+          }
+        }
+      } catch (err) {
+        this.logger.error('db import stage', err);
+      } finally {
+        if (stage) stage.discard();
+        else rmSync(file, { force: true });
+      }
+    }
   }
 
   // ---- reading ----
@@ -283,6 +342,23 @@ export class KeltoDb extends EventEmitter {
       return;
     }
     this._indexedNow();
+  }
+
+  /**
+   * Makes a write readable before it is acknowledged: in order when the index is right behind it,
+   * else ahead of what the index is still working through (a long import commit, a peer's backlog).
+   */
+  private _indexWrite(entry: LoggedEntry): void {
+    if (this.indexes.isNext(entry.rowid)) return this._catchUp();
+    let ahead: boolean;
+    try {
+      ahead = this.indexes.indexAhead(entry);
+    } catch (err) {
+      this._failIndex(err);
+      return;
+    }
+    if (ahead) this._scheduleCatchUp();
+    else this._catchUp();
   }
 
   /** Indexes what the log holds beyond the indexes, in slices, without blocking the caller. */
@@ -478,18 +554,22 @@ function toViewEntry(v: IndexedVersion): ViewEntry {
 }
 
 /**
- * The parts of one import. Each part is a signed entry committed on its own (so the event loop and
- * memory stay free), but none takes effect until the commit entry names them all: an import that
- * fails, or a process killed half-way, leaves the documents as they were.
+ * The parts of one import. They are kept in a stage of their own (see import-stage.ts) while the
+ * file is read, so that memory and the event loop stay free; `commit` appends them to the feed with
+ * the commit entry that names them, in one transaction, and the index shows them in one step. An
+ * import that fails, or a process killed half-way, leaves the documents and the feed as they were.
  */
 export class ImportWriter {
   readonly id = randomBytes(8).toString('hex');
-  private parts: number[] = [];
+  private stage: ImportStage;
+  private parts = 0;
   private done = false;
 
-  constructor(private db: KeltoDb) {}
+  constructor(private db: KeltoDb) {
+    this.stage = ImportStage.create(join(db.dir, 'storage'), this.id);
+  }
 
-  /** Writes one part; returns the ops as they will be stored. */
+  /** Stages one part. */
   part(ops: WriteOp[]): void {
     if (this.done) throw new Error('Import already finished');
     if (ops.length === 0) return;
@@ -501,27 +581,34 @@ export class ImportWriter {
       if (op.value) out.value = op.value;
       return out;
     });
-    const entry = this.db.log.append({ ts: Date.now(), import: this.id, ops: built });
-    this.parts.push(entry.seq);
-    this.db.catchUpInBackground();
+    const text = JSON.stringify(built);
+    // The entry it becomes carries the time and the import's id as well.
+    if (Buffer.byteLength(text) + 64 > MAX_PAYLOAD_BYTES)
+      throw new LogError('Entry too large', 'ERR_TOO_LARGE');
+    this.stage.add(text);
+    this.parts++;
   }
 
   get partCount(): number {
-    return this.parts.length;
+    return this.parts;
   }
 
   /** Makes every part take effect; resolves once the indexes show all of it. */
   async commit(): Promise<void> {
     if (this.done) throw new Error('Import already finished');
     this.done = true;
-    this.db.log.append({ ts: Date.now(), commit: { import: this.id, parts: this.parts } });
-    // Indexing an import can be long: it runs in slices in the background.
-    this.db.catchUpInBackground();
+    try {
+      this.db._appendImport(this.stage);
+    } catch (err) {
+      this.stage.discard();
+      throw err;
+    }
     await this.db.whenIndexed();
   }
 
-  /** Gives up: the parts stay in the log, without effect. */
+  /** Gives up: the stage is deleted, nothing of it reaches the feed. */
   abort(): void {
     this.done = true;
+    this.stage.discard();
   }
 }

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase, type KeltoDb, type View, type ViewEntry } from './index.ts';
 import { docJson } from './indexes.ts';
+import { ImportStage } from './import-stage.ts';
 
 const dirs: string[] = [];
 const dbs: KeltoDb[] = [];
@@ -123,6 +124,20 @@ describe('feeds', () => {
     expect(status).toContainEqual({ id: 'ab'.repeat(32), sofar: 0, total: 7 });
   });
 });
+
+/** 20 staged parts of 50 nodes each, at 0,0 with ids 1 to 1000. */
+function bigImport(db: KeltoDb) {
+  const imp = db.beginImport();
+  for (let p = 0; p < 20; p++)
+    imp.part(
+      Array.from({ length: 50 }, (_, i) => ({
+        type: 'node',
+        id: String(p * 50 + i + 1),
+        value: { lat: 0, lon: 0, tags: { p: String(p) } },
+      })),
+    );
+  return imp;
+}
 
 describe('indexes', () => {
   it.each([
@@ -273,6 +288,79 @@ describe('indexes', () => {
     clearInterval(ticker);
     expect(turns).toBeGreaterThan(0);
     expect(db.indexes.countInBox('node', [-1, -1, 1, 1])).toBe(1000);
+  });
+
+  it('a write is readable the moment it returns while a long commit is indexed, and the commit appears in one step', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
+    dirs.push(dir);
+    let db = openDatabase(dir, { sliceSize: 100 });
+    dbs.push(db);
+    const imp = bigImport(db);
+    db.write([{ type: 'observation', id: 'edited', value: { n: 0 } }]);
+    void imp.commit();
+    const seen = new Set<number>();
+    let n = 0;
+    while (!db.indexed) {
+      seen.add(db.indexes.countInBox('node', [-1, -1, 1, 1]));
+      const id = `during${n++}`;
+      const [v] = db.write([{ type: 'observation', id, value: { lat: 0, lon: 0 } }]);
+      expect(db.get('observation', id)?.version).toBe(v!.version);
+      expect(db.listJson('observation').some((j) => j.includes(`"${id}"`))).toBe(true);
+      const [e] = db.write([{ type: 'observation', id: 'edited', value: { n } }]);
+      expect(db.get('observation', 'edited')).toMatchObject({ version: e!.version, value: { n }, heads: 1 });
+      if (n === 3) {
+        // Ended in the middle of the commit: what was saved is readable as soon as it opens again.
+        db.close();
+        db = openDatabase(dir, { sliceSize: 100 });
+        dbs.push(db);
+        for (let i = 0; i < n; i++) expect(db.get('observation', `during${i}`), `during${i}`).toBeDefined();
+        expect(db.get('observation', 'edited')!.value).toEqual({ n });
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    // Several slices went by with nothing of the import visible, then all of it at once.
+    expect(n).toBeGreaterThan(3);
+    expect(seen.has(0)).toBe(true);
+    expect([...seen].filter((c) => c !== 0 && c !== 1000)).toEqual([]);
+    expect(db.indexes.countInBox('node', [-1, -1, 1, 1])).toBe(1000);
+    expect(db.get('node', '1')).toBeDefined();
+    expect(db.listJson('observation')).toHaveLength(n + 1);
+    expect(db.get('observation', 'edited')!.heads).toBe(1);
+  });
+
+  it('an import leaves nothing in the feed until its commit, and nothing at all when it fails', () => {
+    const db = freshDb();
+    const storage = join(db.dir, 'storage');
+    const before = db.feeds()[0]!.length;
+    const imp = db.beginImport();
+    imp.part([{ type: 'node', id: '11', value: { lat: 1, lon: 1 } }]);
+    expect(db.feeds()[0]!.length).toBe(before);
+    expect(readdirSync(storage).some((f) => f.startsWith('import-'))).toBe(true);
+    imp.abort();
+    expect(db.feeds()[0]!.length).toBe(before);
+    expect(readdirSync(storage).filter((f) => f.startsWith('import-'))).toEqual([]);
+  });
+
+  it('at start, finishes the append of an import that was complete and drops one that was not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
+    dirs.push(dir);
+    let db = openDatabase(dir);
+    db.write([{ type: 'observation', id: 'o1', value: {} }]);
+    const length = db.feeds()[0]!.length;
+    db.close();
+    const storage = join(dir, 'storage');
+    const whole = ImportStage.create(storage, 'aa'.repeat(8));
+    whole.add(JSON.stringify([{ type: 'node', id: '21', links: [], value: { lat: 1, lon: 1 } }]));
+    whole.markComplete(length);
+    const half = ImportStage.create(storage, 'bb'.repeat(8));
+    half.add(JSON.stringify([{ type: 'node', id: '22', links: [], value: { lat: 1, lon: 1 } }]));
+    db = openDatabase(dir);
+    dbs.push(db);
+    await db.whenIndexed();
+    expect(db.get('node', '21')).toBeDefined();
+    expect(db.get('node', '22')).toBeUndefined();
+    expect(db.feeds()[0]!.length).toBe(length + 2);
+    expect(readdirSync(storage).filter((f) => f.startsWith('import-'))).toEqual([]);
   });
 
   it('feeds registered views every version and restarts them when their version changes', async () => {

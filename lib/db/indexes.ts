@@ -19,9 +19,11 @@ import {
 } from './types.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 8;
+export const INDEX_VERSION = 9;
 /** Versions indexed between two checkpoints (about as many pages of the log of changes). */
 const CHECKPOINT_VERSIONS = 8000;
+/** Longest a slice spends indexing small writes ahead of a commit being staged. */
+const AHEAD_MS = 20;
 
 interface Cursor {
   /** Every entry up to this local rowid is indexed. */
@@ -144,6 +146,9 @@ export class Indexes {
     // A different format, or an index that claims entries the log does not hold (a log restored
     // from an older copy): start again from the log.
     if (version !== INDEX_VERSION || this.cursor.rowid > log.lastRowid()) this.rebuild();
+    this.aheadCount = Number(this.st.countAhead.get());
+    // A commit was being staged when the process ended: the writes after it go ahead again.
+    if (this.cursor.part > 0) this.staging = this.log.after(this.cursor.rowid, 1)[0]?.rowid;
   }
 
   private _open(): void {
@@ -177,6 +182,19 @@ export class Indexes {
       CREATE INDEX IF NOT EXISTS relation_members_ref ON relation_members (mtype, mref);
       CREATE INDEX IF NOT EXISTS relation_members_rel ON relation_members (relation);
       CREATE TABLE IF NOT EXISTS pending_imports (import TEXT NOT NULL, entry INTEGER NOT NULL, PRIMARY KEY (import, entry));
+      -- An import commit is staged here in slices, then moved into the tables above in one transaction:
+      -- readers never see part of an import. A staged version is simple when it is a new document
+      -- that nothing links: the move copies those in bulk, the others take the general path.
+      CREATE TABLE IF NOT EXISTS s_versions (
+        rowid INTEGER PRIMARY KEY, vid TEXT NOT NULL UNIQUE, type TEXT NOT NULL, id TEXT NOT NULL, entry INTEGER NOT NULL,
+        links TEXT NOT NULL, ts INTEGER NOT NULL, deleted INTEGER NOT NULL, value TEXT NOT NULL,
+        simple INTEGER NOT NULL, tagged INTEGER NOT NULL, j TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS s_versions_doc ON s_versions (type, id);
+      CREATE TABLE IF NOT EXISTS s_pos (type TEXT NOT NULL, id TEXT NOT NULL, lon REAL NOT NULL, lat REAL NOT NULL);
+      CREATE TABLE IF NOT EXISTS s_way_nodes (way INTEGER NOT NULL, node INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS s_members (relation INTEGER NOT NULL, mtype TEXT NOT NULL, mref TEXT NOT NULL);
+      -- Entries indexed ahead of a commit being staged (small writes), skipped when the cursor meets them.
+      CREATE TABLE IF NOT EXISTS ahead (entry INTEGER PRIMARY KEY);
     `);
     this.st = this._prepare();
   }
@@ -247,6 +265,27 @@ export class Indexes {
         'SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE rowid > ? ORDER BY rowid LIMIT ?',
       ),
       maxVersionRow: s.prepare('SELECT max(rowid) FROM versions').pluck(),
+      hasVersion: s.prepare('SELECT 1 FROM versions WHERE vid = ?').pluck(),
+      stageVersion: s.prepare(
+        `INSERT OR IGNORE INTO s_versions (vid, type, id, entry, links, ts, deleted, value, simple, tagged, j)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      stagedDoc: s.prepare('SELECT 1 FROM s_versions WHERE type = ? AND id = ?').pluck(),
+      stagePos: s.prepare('INSERT INTO s_pos (type, id, lon, lat) VALUES (?, ?, ?, ?)'),
+      stageWayNode: s.prepare('INSERT INTO s_way_nodes (way, node) VALUES (?, ?)'),
+      stageMember: s.prepare('INSERT INTO s_members (relation, mtype, mref) VALUES (?, ?, ?)'),
+      demote: s.prepare('UPDATE s_versions SET simple = 0 WHERE type = ? AND id = ? AND simple = 1'),
+      demotePos: s.prepare('DELETE FROM s_pos WHERE type = ? AND id = ?'),
+      demoteWay: s.prepare('DELETE FROM s_way_nodes WHERE way = ?'),
+      demoteMembers: s.prepare('DELETE FROM s_members WHERE relation = ?'),
+      complexStaged: s.prepare(
+        'SELECT vid, type, id, entry, links, ts, deleted, value FROM s_versions WHERE simple = 0 ORDER BY rowid',
+      ),
+      isAhead: s.prepare('SELECT 1 FROM ahead WHERE entry = ?').pluck(),
+      addAhead: s.prepare('INSERT OR IGNORE INTO ahead (entry) VALUES (?)'),
+      dropAhead: s.prepare('DELETE FROM ahead WHERE entry = ?'),
+      aheadEntries: s.prepare('SELECT entry FROM ahead ORDER BY entry').pluck(),
+      countAhead: s.prepare('SELECT count(*) FROM ahead').pluck(),
     };
   }
 
@@ -267,6 +306,9 @@ export class Indexes {
     for (const suffix of ['', '-wal', '-shm']) if (existsSync(this.file + suffix)) rmSync(this.file + suffix);
     this._open();
     this.cursor = { rowid: 0, part: 0 };
+    this.staging = undefined;
+    this.aheadScan = 0;
+    this.aheadCount = 0;
     this.st.setMeta.run('version', String(INDEX_VERSION));
     this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
     this.st.setMeta.run('generation', randomBytes(8).toString('hex'));
@@ -295,16 +337,30 @@ export class Indexes {
   step(budget: number, maxMs = Infinity): boolean {
     let done = 0;
     const before = this.cursor;
+    const aheadScan = this.aheadScan;
     const deadline = performance.now() + maxMs;
     const over = () => done >= budget || performance.now() > deadline;
+    const count = (n: number) => (done += n);
     const work = () => {
+      // While a commit is being staged, the small writes after it go first: what a user just saved
+      // is readable at once, however long the commit takes.
+      if (this.staging !== undefined) this._indexAheadOf(this.staging, count);
       while (!over()) {
         const batch = this.log.after(this.cursor.rowid, 64);
         if (batch.length === 0) break;
         for (const entry of batch) {
-          const finished = this._indexEntry(entry, over, (n) => (done += n));
-          if (!finished) return;
+          if (this.aheadCount > 0 && this.st.isAhead.get(entry.rowid)) {
+            this.st.dropAhead.run(entry.rowid);
+            this.aheadCount--;
+          } else if (!this._indexEntry(entry, over, count)) {
+            if (this.staging !== entry.rowid) {
+              this.staging = entry.rowid;
+              this._indexAheadOf(entry.rowid, count);
+            }
+            return;
+          }
           this.cursor = { rowid: entry.rowid, part: 0 };
+          if (this.staging === entry.rowid) this.staging = undefined;
           if (over()) return;
         }
       }
@@ -318,13 +374,79 @@ export class Indexes {
       run.immediate();
     } catch (err) {
       this.cursor = before;
+      this.aheadScan = aheadScan;
+      this.aheadCount = Number(this.st.countAhead.get());
       throw err;
     }
     this._afterCommit(done);
     return this.caughtUp();
   }
 
-  /** Returns false when an import commit was only partly applied (the cursor keeps its place). */
+  /** Row id of the commit entry being staged, when one is. */
+  private staging: number | undefined;
+  /** Every entry up to this row id after the staged commit has been looked at for indexing ahead. */
+  private aheadScan = 0;
+  private aheadCount = 0;
+
+  /**
+   * Indexes the entries after a commit being staged that depend on nothing unindexed: writes of
+   * documents whose every link is an indexed version. The index is the same whatever the order in
+   * which versions are met, so these need not wait; the cursor skips them later.
+   */
+  private _indexAheadOf(commitRowid: number, count: (n: number) => void): void {
+    let from = Math.max(this.aheadScan, commitRowid);
+    const deadline = performance.now() + AHEAD_MS;
+    while (performance.now() < deadline) {
+      const batch = this.log.after(from, 64);
+      if (batch.length === 0) break;
+      for (const entry of batch) {
+        from = entry.rowid;
+        count(this._indexOneAhead(entry));
+      }
+    }
+    this.aheadScan = from;
+  }
+
+  /** Indexes one entry ahead of the cursor when it can be; returns how many versions it held. */
+  private _indexOneAhead(entry: LoggedEntry): number {
+    if (entry.rowid <= this.cursor.rowid) return 0;
+    if (this.aheadCount > 0 && this.st.isAhead.get(entry.rowid)) return 0;
+    let payload: EntryPayload;
+    try {
+      payload = JSON.parse(entry.payload) as EntryPayload;
+    } catch {
+      return 0;
+    }
+    if (payload.import || payload.commit || !payload.ops) return 0;
+    if (!payload.ops.every((op) => op.links.every((l) => this.st.hasVersion.get(l)))) return 0;
+    this._applyOps(entry, payload.ts, payload.ops);
+    this.st.addAhead.run(entry.rowid);
+    this.aheadCount++;
+    return payload.ops.length;
+  }
+
+  /**
+   * Makes one entry readable now, ahead of whatever the cursor is still working through (a long
+   * commit, a peer's many entries). False when it depends on versions not indexed yet.
+   */
+  indexAhead(entry: LoggedEntry): boolean {
+    let n = -1;
+    this.sql
+      .transaction(() => {
+        const before = this.aheadCount;
+        n = this._indexOneAhead(entry);
+        if (this.aheadCount === before) n = -1;
+      })
+      .immediate();
+    return n >= 0;
+  }
+
+  /** True when the cursor stands right before this entry, with no commit half done. */
+  isNext(rowid: number): boolean {
+    return this.cursor.rowid === rowid - 1 && this.cursor.part === 0;
+  }
+
+  /** Returns false when an import commit was only partly staged (the cursor keeps its place). */
   private _indexEntry(entry: LoggedEntry, over: () => boolean, count: (n: number) => void): boolean {
     let payload: EntryPayload;
     try {
@@ -357,7 +479,7 @@ export class Indexes {
         if (part && part.feed === entry.feed && named.has(part.seq)) {
           const p = JSON.parse(part.payload) as EntryPayload;
           if (p.ops) {
-            this._applyOps(part, p.ts, p.ops);
+            this._stageOps(part, p.ts, p.ops);
             count(p.ops.length);
           }
         }
@@ -366,20 +488,27 @@ export class Indexes {
           return false;
         }
       }
+      this._moveStaged(count);
       this.st.dropPending.run(payload.commit.import);
     }
     return true;
   }
 
-  private _applyOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
+  private _stageOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i]!;
       const vid = versionId(entry.hash, i);
-      const head = this.st.isLinked.get(vid) ? 0 : 1;
+      // A version met before (the same part named by two commits) changes nothing.
+      if (this.st.hasVersion.get(vid)) continue;
       const deleted = op.deleted ? 1 : 0;
       const valueText = JSON.stringify(op.value ?? {});
-      // A version met before (the same part named by two commits) changes nothing.
-      const inserted = this.st.insertVersion.run(
+      const simple =
+        op.links.length === 0 &&
+        !this.st.isLinked.get(vid) &&
+        !this.st.hasDoc.get(op.type, op.id) &&
+        !this.st.stagedDoc.get(op.type, op.id);
+      const j = simple ? docJson(op.type, op.id, vid, op.value, valueText) : '';
+      const r = this.st.stageVersion.run(
         vid,
         op.type,
         op.id,
@@ -387,50 +516,143 @@ export class Indexes {
         op.links.join(','),
         ts,
         deleted,
-        head,
         valueText,
+        simple ? 1 : 0,
+        isTagged(op.value),
+        j,
       );
-      if (inserted.changes === 0) continue;
-      for (const l of op.links) {
-        this.st.link.run(l);
-        this.st.unhead.run(l);
-      }
-      if (head && op.links.length === 0) {
-        // Most likely a new document (an import, a new observation): one insert, which does nothing
-        // when the document exists after all (then the general path below decides).
-        const j = docJson(op.type, op.id, vid, op.value, valueText);
-        const r = this.st.insertNewDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j);
-        if (r.changes === 1) {
-          if (!deleted) this._addDerived(Number(r.lastInsertRowid), op.type, op.id, op.value);
-          continue;
+      if (r.changes === 0 || !simple || deleted) continue;
+      if (POSITION_TYPES.has(op.type)) {
+        const p = positionOf(op.value);
+        if (p) this.st.stagePos.run(op.type, op.id, p[0], p[1]);
+      } else if (op.type === 'way') {
+        const nodes = op.value?.nodes;
+        if (Array.isArray(nodes)) {
+          const seen = new Set<number>();
+          for (const n of nodes) {
+            if (typeof n === 'number' && !seen.has(n)) {
+              seen.add(n);
+              this.st.stageWayNode.run(Number(op.id), n);
+            }
+          }
+        }
+      } else if (op.type === 'relation') {
+        const members = op.value?.members;
+        if (Array.isArray(members)) {
+          for (const m of members as { type?: unknown; ref?: unknown }[]) {
+            if (m && typeof m.type === 'string' && (typeof m.ref === 'number' || typeof m.ref === 'string'))
+              this.st.stageMember.run(Number(op.id), m.type, String(m.ref));
+          }
         }
       }
-      const doc = this.st.doc.get(op.type, op.id) as
-        { rowid: number; vid: string; deleted: number; heads: number } | undefined;
-      if (!doc) {
-        if (!head) continue; // an old version that arrived after the one replacing it
-        const j = docJson(op.type, op.id, vid, op.value, valueText);
-        const rowid = Number(
-          this.st.insertDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j).lastInsertRowid,
-        );
-        if (!deleted) this._addDerived(rowid, op.type, op.id, op.value);
-        continue;
-      }
-      // Several heads: the winner is the greatest time, then the greatest version id.
-      const heads = this.st.heads.all(op.type, op.id) as { vid: string; deleted: number; value: string }[];
-      const win = heads[0];
-      if (!win) continue;
-      if (win.vid === doc.vid && heads.length === doc.heads) continue;
-      const winValue = JSON.parse(win.value) as Record<string, unknown>;
-      const j = docJson(op.type, op.id, win.vid, winValue);
-      if (win.vid !== doc.vid || win.deleted !== doc.deleted) {
-        if (!doc.deleted) this._removeDerived(doc.rowid, op.type, op.id);
-        if (!win.deleted) this._addDerived(doc.rowid, op.type, op.id, winValue);
-      }
-      this.st.updateDoc.run(win.vid, win.deleted, heads.length, isTagged(winValue), j, doc.rowid);
     }
   }
 
+  /**
+   * Moves a staged commit into the index, in the caller's transaction: readers see all of it at once.
+   * New documents are copied in bulk; versions that meet documents already indexed (a write indexed
+   * ahead of the commit, a part that edits what another part made) take the general path after them.
+   */
+  private _moveStaged(count: (n: number) => void): void {
+    for (const rowid of this.st.aheadEntries.all() as number[]) {
+      const e = this.log.entryByRowid(rowid);
+      if (!e) continue;
+      const ops = (JSON.parse(e.payload) as EntryPayload).ops ?? [];
+      for (const op of ops) {
+        if (this.st.demote.run(op.type, op.id).changes === 0) continue;
+        this.st.demotePos.run(op.type, op.id);
+        if (op.type === 'way') this.st.demoteWay.run(Number(op.id));
+        if (op.type === 'relation') this.st.demoteMembers.run(Number(op.id));
+      }
+    }
+    this.sql.exec(`
+      INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
+        SELECT vid, type, id, entry, links, ts, deleted, 1, value FROM s_versions WHERE simple = 1 ORDER BY rowid;
+      INSERT INTO docs (type, id, vid, deleted, heads, tagged, j)
+        SELECT type, id, vid, deleted, 1, tagged, j FROM s_versions WHERE simple = 1 ORDER BY rowid;
+      INSERT OR REPLACE INTO pos_node (id, minx, maxx, miny, maxy)
+        SELECT d.rowid, p.lon, p.lon, p.lat, p.lat FROM s_pos p JOIN docs d ON d.type = p.type AND d.id = p.id
+        WHERE p.type = 'node';
+      INSERT OR REPLACE INTO node_pos (id, lon, lat) SELECT CAST(id AS INTEGER), lon, lat FROM s_pos WHERE type = 'node';
+      INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy)
+        SELECT d.rowid, p.lon, p.lon, p.lat, p.lat FROM s_pos p JOIN docs d ON d.type = p.type AND d.id = p.id
+        WHERE p.type = 'observation';
+      INSERT OR IGNORE INTO way_nodes (way, node) SELECT way, node FROM s_way_nodes;
+      INSERT INTO relation_members (relation, mtype, mref) SELECT relation, mtype, mref FROM s_members;
+    `);
+    for (const r of this.st.complexStaged.all() as (VersionColumns & { entry: number })[]) {
+      const op: Op = { type: r.type, id: r.id, links: r.links ? r.links.split(',') : [] };
+      if (r.deleted) op.deleted = true;
+      op.value = JSON.parse(r.value) as Record<string, unknown>;
+      this._applyOp(r.entry, r.vid, r.ts, op, r.value);
+      count(1);
+    }
+    this.sql.exec(
+      'DELETE FROM s_versions; DELETE FROM s_pos; DELETE FROM s_way_nodes; DELETE FROM s_members;',
+    );
+  }
+
+  private _applyOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i]!;
+      this._applyOp(entry.rowid, versionId(entry.hash, i), ts, op, JSON.stringify(op.value ?? {}));
+    }
+  }
+
+  private _applyOp(entryRowid: number, vid: string, ts: number, op: Op, valueText: string): void {
+    const head = this.st.isLinked.get(vid) ? 0 : 1;
+    const deleted = op.deleted ? 1 : 0;
+    // A version met before (the same part named by two commits) changes nothing.
+    const inserted = this.st.insertVersion.run(
+      vid,
+      op.type,
+      op.id,
+      entryRowid,
+      op.links.join(','),
+      ts,
+      deleted,
+      head,
+      valueText,
+    );
+    if (inserted.changes === 0) return;
+    for (const l of op.links) {
+      this.st.link.run(l);
+      this.st.unhead.run(l);
+    }
+    if (head && op.links.length === 0) {
+      // Most likely a new document (an import, a new observation): one insert, which does nothing
+      // when the document exists after all (then the general path below decides).
+      const j = docJson(op.type, op.id, vid, op.value, valueText);
+      const r = this.st.insertNewDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j);
+      if (r.changes === 1) {
+        if (!deleted) this._addDerived(Number(r.lastInsertRowid), op.type, op.id, op.value);
+        return;
+      }
+    }
+    const doc = this.st.doc.get(op.type, op.id) as
+      { rowid: number; vid: string; deleted: number; heads: number } | undefined;
+    if (!doc) {
+      if (!head) return; // an old version that arrived after the one replacing it
+      const j = docJson(op.type, op.id, vid, op.value, valueText);
+      const rowid = Number(
+        this.st.insertDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j).lastInsertRowid,
+      );
+      if (!deleted) this._addDerived(rowid, op.type, op.id, op.value);
+      return;
+    }
+    // Several heads: the winner is the greatest time, then the greatest version id.
+    const heads = this.st.heads.all(op.type, op.id) as { vid: string; deleted: number; value: string }[];
+    const win = heads[0];
+    if (!win) return;
+    if (win.vid === doc.vid && heads.length === doc.heads) return;
+    const winValue = JSON.parse(win.value) as Record<string, unknown>;
+    const j = docJson(op.type, op.id, win.vid, winValue);
+    if (win.vid !== doc.vid || win.deleted !== doc.deleted) {
+      if (!doc.deleted) this._removeDerived(doc.rowid, op.type, op.id);
+      if (!win.deleted) this._addDerived(doc.rowid, op.type, op.id, winValue);
+    }
+    this.st.updateDoc.run(win.vid, win.deleted, heads.length, isTagged(winValue), j, doc.rowid);
+  }
   private _addDerived(
     rowid: number,
     type: string,

@@ -167,7 +167,11 @@ export class Log {
 
   /** Appends one entry to this device's feed; the caller holds the transaction if it needs one. */
   append(payload: EntryPayload): StoredEntry {
-    const text = JSON.stringify(payload);
+    return this.appendText(JSON.stringify(payload));
+  }
+
+  /** As `append`, for a payload already serialised (the caller vouches that it is well-formed). */
+  appendText(text: string): StoredEntry {
     if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) throw new LogError('Entry too large', 'ERR_TOO_LARGE');
     const feed = this.keys.publicKey;
     const rowidFeed = this._feedRowid(feed);
