@@ -297,7 +297,8 @@ describe('indexes', () => {
     dbs.push(db);
     const imp = bigImport(db);
     db.write([{ type: 'observation', id: 'edited', value: { n: 0 } }]);
-    void imp.commit();
+    // Its promise is the first database's, closed below.
+    imp.commit().catch(() => {});
     const seen = new Set<number>();
     let n = 0;
     while (!db.indexed) {
