@@ -65,8 +65,12 @@ export function copyEditorAssets(root, outDir) {
   const uiLocales = Object.keys(uiIndex).filter(
     (c) => wanted.has(c) && existsSync(join(dist, 'locales', `${c}.min.json`)),
   );
-  for (const c of uiLocales)
-    copyFileSync(join(dist, 'locales', `${c}.min.json`), join(idOut, 'locales', `${c}.min.json`));
+  const overrides = editorTexts(root, uiLocales, readJson(join(dist, 'locales', 'en.min.json')).en);
+  for (const c of uiLocales) {
+    const table = readJson(join(dist, 'locales', `${c}.min.json`));
+    table[c] = merge(table[c] ?? {}, overrides[c]);
+    writeFileSync(join(idOut, 'locales', `${c}.min.json`), JSON.stringify(table));
+  }
   writeFileSync(join(idOut, 'locales', 'index.min.json'), JSON.stringify(pick(uiIndex, uiLocales)));
 
   // Tagging texts: the stock presets are never offered (the configuration's take their place), so
@@ -90,6 +94,58 @@ export function copyEditorAssets(root, outDir) {
   for (const f of SCHEMA_FILES) copyFileSync(join(schema, f), join(schemaOut, f));
 
   return { uiLocales, tagLocales };
+}
+
+/**
+ * The application's replacements for the editor's texts that speak of an online service, per locale
+ * (`app/messages/editor/<code>.json`, English where a locale has none). Throws when a replacement names
+ * a text the editor does not have, or a locale's file lacks one of the English replacements: a text
+ * left out would show the upstream wording again.
+ */
+export function editorTexts(root, locales, upstreamEn) {
+  const folder = join(root, 'app', 'messages', 'editor');
+  const en = readJson(join(folder, 'en.json'));
+  const enKeys = leafKeys(en);
+  for (const key of enKeys)
+    if (typeof leaf(upstreamEn, key) !== 'string')
+      throw new Error(`app/messages/editor/en.json: the editor has no text ${key}`);
+  const out = {};
+  for (const c of locales) {
+    const file = join(folder, `${c}.json`);
+    if (!existsSync(file)) {
+      out[c] = en;
+      continue;
+    }
+    const table = readJson(file);
+    const keys = new Set(leafKeys(table));
+    const missing = enKeys.filter((k) => !keys.has(k));
+    const extra = [...keys].filter((k) => !enKeys.includes(k));
+    if (missing.length || extra.length)
+      throw new Error(
+        `app/messages/editor/${c}.json: ${missing.length ? `missing ${missing.join(', ')}` : ''}${
+          extra.length ? ` unknown ${extra.join(', ')}` : ''
+        }`,
+      );
+    out[c] = table;
+  }
+  return out;
+}
+
+function leafKeys(obj, prefix = '') {
+  return Object.entries(obj).flatMap(([k, v]) =>
+    v && typeof v === 'object' ? leafKeys(v, `${prefix}${k}.`) : [`${prefix}${k}`],
+  );
+}
+
+function leaf(obj, key) {
+  return key.split('.').reduce((o, k) => (o && typeof o === 'object' ? o[k] : undefined), obj);
+}
+
+function merge(base, over) {
+  const out = { ...base };
+  for (const [k, v] of Object.entries(over))
+    out[k] = v && typeof v === 'object' ? merge(base[k] && typeof base[k] === 'object' ? base[k] : {}, v) : v;
+  return out;
 }
 
 function pick(obj, keys) {

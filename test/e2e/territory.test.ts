@@ -224,6 +224,19 @@ describe('the Territory screen', () => {
     expect(net.problems).toEqual([]);
   });
 
+  it("offers none of the online service's parts that have no local counterpart", async () => {
+    await main.click('.map-pane-control.map-data-control button');
+    const data = main.locator('.map-data-pane');
+    await data.locator('.layer-list-osm').waitFor();
+    expect(await data.locator('.layer-list-osm').innerText()).toContain('Territory data');
+    expect(await data.locator('.list-item-notes').isVisible()).toBe(false);
+    await main.screenshot({ path: join(SHOTS, '1-map-data.png') });
+    // The preferences pane holds only the online service's privacy policy and its icon switch.
+    expect(await main.locator('.map-pane-control.preferences-control').isVisible()).toBe(false);
+    await main.click('.map-pane-control.map-data-control button');
+    expect(await main.locator('body').innerText()).not.toMatch(/OpenStreetMap/);
+  });
+
   it('draws a line with a configuration preset and a field, saves it, and finds it again after a restart', async () => {
     await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
     await waitEntity(main, 'w201');
@@ -267,10 +280,24 @@ describe('the Territory screen', () => {
       w.heardEdit = 0;
       w.middlewareClient.on('territory-edit', () => w.heardEdit!++);
     });
+    // The save flow says where the edits go: this computer's database, shared only by a sync.
+    await main.hover('button.save');
+    await expect
+      .poll(() => main.locator('.tooltip').allInnerTexts())
+      .toContainEqual(expect.stringContaining("save them in this computer's database"));
     await main.click('button.save');
     await main.locator('.form-field-comment textarea').fill('A river drawn in the test');
+    const commitText = await main.locator('.sidebar').innerText();
+    expect(commitText).toContain('Save on this computer');
+    expect(commitText).toContain('They are shared only when you use Synchronize.');
+    expect(commitText).not.toMatch(/OpenStreetMap|upload|review my edits/i);
+    expect(await main.locator('.request-review').isVisible()).toBe(false);
+    await main.screenshot({ path: join(SHOTS, '4-commit.png') });
     await main.locator('.save-section button.save-button').click();
     await main.locator('.save-success').waitFor({ timeout: 20_000 });
+    const doneText = await main.locator('.save-success').innerText();
+    expect(doneText).toContain('Other devices receive them only when you use Synchronize.');
+    expect(doneText).not.toMatch(/OpenStreetMap|within a few minutes/i);
     await main.screenshot({ path: join(SHOTS, '4-saved.png') });
     await waitFor(() => main.evaluate(() => (window as never as { heardEdit: number }).heardEdit === 1));
 
@@ -598,6 +625,17 @@ describe('the Territory screen with a damaged configuration, in Spanish', () => 
     expect(await alerts.first().textContent()).toContain('categories');
     // The built-in categories, named in Spanish from the built-in translations, in a Spanish editor.
     expect(await main.locator('button.add-point .label').textContent()).toBe('Punto');
+    // The save flow's own texts in Spanish, saying where the edits go.
+    expect(
+      await main.evaluate(() =>
+        ['commit.title', 'osm_api_status.message.error'].map((k) =>
+          (window as never as { iD: { localizer: { t(k: string): string } } }).iD.localizer.t(k),
+        ),
+      ),
+    ).toEqual([
+      'Guardar en esta computadora',
+      'La base de datos local no responde. Sus ediciones se conservan en este editor; vuelva a intentarlo en un momento.',
+    ]);
     expect(await main.locator('.id-container').getAttribute('data-zuna')).toBe('yes');
     await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
     await waitEntity(main, 'w201');
