@@ -5,6 +5,7 @@ import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
+import { replaceFile } from '../../lib/atomic-file/index.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 export const KEEP_DAYS = 365;
@@ -17,9 +18,9 @@ function startOfLocalDay(d: Date): number {
 }
 
 async function gzipFile(path: string): Promise<void> {
-  const tmp = `${path}.gz.${process.pid}.tmp`;
-  await pipeline(createReadStream(path), createGzip(), createWriteStream(tmp));
-  await fs.rename(tmp, `${path}.gz`);
+  await replaceFile(`${path}.gz`, (tmp) =>
+    pipeline(createReadStream(path), createGzip(), createWriteStream(tmp, { flags: 'wx' })),
+  );
   await fs.unlink(path);
 }
 

@@ -1,10 +1,10 @@
 // The small settings file every process shares. Each get reads the file again and each set rewrites
 // it through a temporary file renamed over the old one, so a value set in one process is seen by the
 // next get in any other and a reader never sees half a file.
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomicSync } from '../../lib/atomic-file/index.ts';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Problem = (message: string, err?: unknown) => void;
@@ -94,18 +94,7 @@ export class Store {
 
   private write(data: Record<string, Json>): void {
     mkdirSync(dirname(this.path), { recursive: true });
-    const tmp = `${this.path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      writeFileSync(tmp, JSON.stringify(data, null, '\t'));
-      renameSync(tmp, this.path);
-    } catch (err) {
-      try {
-        unlinkSync(tmp);
-      } catch {
-        // nothing was written
-      }
-      throw err;
-    }
+    writeFileAtomicSync(this.path, JSON.stringify(data, null, '\t'));
   }
 }
 

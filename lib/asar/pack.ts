@@ -2,8 +2,8 @@
 // of contents), then the header and every file's bytes are written in table order. The archive is
 // written under a temporary name beside its destination and renamed only when complete, so a failed
 // or interrupted pack never leaves a half archive where a good one was.
-import { randomBytes } from 'node:crypto';
-import { open, readdir, readFile, lstat, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, readdir, readFile, lstat, realpath, type FileHandle } from 'node:fs/promises';
+import { replaceFile } from '../atomic-file/index.ts';
 import { basename, dirname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { encodeHeader, type AsarDirectoryNode, type AsarFileNode } from './header.ts';
 
@@ -74,25 +74,17 @@ export async function packFolder(
   };
   await walk(source, root);
 
-  const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const out = await open(temp, 'wx');
-  let closed = false;
-  try {
-    let position = 0;
-    const header = encodeHeader(root);
-    await writeAll(out, header, position);
-    position += header.length;
-    position = await writeContents(out, order, position);
-    await out.sync();
-    await out.close();
-    closed = true;
-    await rename(temp, target);
-    return { files: order.length, bytes: position };
-  } catch (err) {
-    if (!closed) await out.close().catch(() => {});
-    await rm(temp, { force: true }).catch(() => {});
-    throw err;
-  }
+  const bytes = await replaceFile(target, async (temp) => {
+    const out = await open(temp, 'wx');
+    try {
+      const header = encodeHeader(root);
+      await writeAll(out, header, 0);
+      return await writeContents(out, order, header.length);
+    } finally {
+      await out.close();
+    }
+  });
+  return { files: order.length, bytes };
 }
 
 async function writeContents(out: FileHandle, order: PendingFile[], start: number): Promise<number> {

@@ -2,21 +2,11 @@
 // manifest (media/media.sqlite) with each blob's sha256 and length. Blobs are written to a temporary
 // file, synced and renamed, then recorded; a blob is served only when its bytes match the manifest.
 import Database from 'better-sqlite3';
-import {
-  closeSync,
-  createReadStream,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes, webcrypto } from 'node:crypto';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { webcrypto } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic, writeFileAtomicSync } from '../atomic-file/index.ts';
 import { sha256, HASH_RE } from './crypto.ts';
 
 export const MEDIA_SIZES = ['thumbnail', 'preview', 'original'] as const;
@@ -120,21 +110,7 @@ export class MediaStore {
     if (expectedHash !== undefined && (!HASH_RE.test(expectedHash) || expectedHash !== hash)) {
       throw new MediaError('Media content does not match its hash', 'ERR_BAD_HASH');
     }
-    const target = this._path(size, id);
-    const tmp = join(this.dir, size, `.${id}.${randomBytes(6).toString('hex')}.tmp`);
-    const fd = openSync(tmp, 'w');
-    try {
-      writeSync(fd, data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      renameSync(tmp, target);
-    } catch (err) {
-      rmSync(tmp, { force: true });
-      throw err;
-    }
+    writeFileAtomicSync(this._path(size, id), data);
     const record: MediaRecord = { size, id, hash, length: data.length };
     this.st.put.run(size, id, hash, data.length);
     return record;
@@ -195,21 +171,7 @@ export class MediaStore {
     if (expectedHash !== undefined && (!HASH_RE.test(expectedHash) || expectedHash !== hash)) {
       throw new MediaError('Media content does not match its hash', 'ERR_BAD_HASH');
     }
-    const target = this._path(size, id);
-    const tmp = join(this.dir, size, `.${id}.${randomBytes(6).toString('hex')}.tmp`);
-    try {
-      const fh = await open(tmp, 'w');
-      try {
-        await fh.writeFile(data);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, target);
-    } catch (err) {
-      await rm(tmp, { force: true });
-      throw err;
-    }
+    await writeFileAtomic(this._path(size, id), data);
     const record: MediaRecord = { size, id, hash, length: data.length };
     await this._record(record);
     return record;

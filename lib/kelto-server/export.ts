@@ -1,9 +1,7 @@
 // Territory data as GeoJSON: tagged nodes as points, ways as lines or polygons, multipolygon
 // relations as (multi)polygons. Read in batches from the indexes and written as a stream; a file is
 // written under a temporary name beside the target and renamed once complete.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, basename, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomic } from '../atomic-file/index.ts';
 import { Readable } from 'node:stream';
 import type { Doc, KeltoDb } from '../db/index.ts';
 import { matches } from './filter.ts';
@@ -310,13 +308,10 @@ export async function exportGeoJson(
   path: string,
   options: DataStreamOptions = {},
 ): Promise<void> {
-  const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(tmp, 'w');
-  let ok = false;
-  try {
-    let pending = 0;
+  let pending = 0;
+  async function* chunks(): AsyncGenerator<string> {
     for (const chunk of geojsonText(db, options)) {
-      writeSync(fd, chunk);
+      yield chunk;
       pending += chunk.length;
       // Give the event loop a turn now and then on big exports.
       if (pending > 4 * 1024 * 1024) {
@@ -324,16 +319,6 @@ export async function exportGeoJson(
         await new Promise((r) => setImmediate(r));
       }
     }
-    fsyncSync(fd);
-    ok = true;
-  } finally {
-    closeSync(fd);
-    if (!ok) rmSync(tmp, { force: true });
   }
-  try {
-    renameSync(tmp, path);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  await writeFileAtomic(path, chunks());
 }

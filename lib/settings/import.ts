@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { DEFAULT_LIMITS, readPackage, type PackageLimits } from './package-reader.ts';
 import { SettingsError, parseSettingsFile, printable } from './parse.ts';
 import { sanitizeSvg } from './sanitize-svg.ts';
-import { STAGING_PREFIX, fsyncDir, recoverSwap, swapIn } from './swap.ts';
+import { syncFolderSync } from '../atomic-file/index.ts';
+import { STAGING_PREFIX, recoverSwap, swapIn } from './swap.ts';
 import {
   ICONS_FOLDER,
   SETTINGS_FILES,
@@ -127,9 +128,9 @@ async function runImport(file: string, presetsDir: string, options: ImportOption
       const iconsDir = join(staging, ICONS_FOLDER);
       mkdirSync(iconsDir);
       for (const [iconName, bytes] of checked.icons) await writeDurable(join(iconsDir, iconName), bytes);
-      fsyncDir(iconsDir);
+      syncFolderSync(iconsDir);
     }
-    fsyncDir(staging);
+    syncFolderSync(staging);
     swapIn(presetsDir, staging);
   } catch (err) {
     rmSync(staging, { recursive: true, force: true });

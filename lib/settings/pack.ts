@@ -1,15 +1,8 @@
 // Writing a configuration package from a configuration folder: the example package and the tests use
 // it. Entries are written in a fixed order with a fixed time, so the same folder gives the same bytes.
-import {
-  createWriteStream,
-  existsSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceFile } from '../atomic-file/index.ts';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import tar from 'tar-stream';
@@ -28,22 +21,17 @@ export async function writePackage(
   outFile: string,
   options: { gzip?: boolean } = {},
 ): Promise<void> {
-  const pack = tar.pack();
-  const tmp = `${outFile}.${process.pid}.tmp`;
-  const out = createWriteStream(tmp);
-  const done = options.gzip === false ? pipeline(pack, out) : pipeline(pack, createGzip({ level: 9 }), out);
-  for (const entry of entries) {
-    const data = typeof entry.data === 'string' ? Buffer.from(entry.data) : Buffer.from(entry.data);
-    pack.entry({ name: entry.name, size: data.length, mode: 0o644, mtime: FIXED_TIME }, data);
-  }
-  pack.finalize();
-  try {
+  await replaceFile(outFile, async (tmp) => {
+    const pack = tar.pack();
+    const out = createWriteStream(tmp, { flags: 'wx' });
+    const done = options.gzip === false ? pipeline(pack, out) : pipeline(pack, createGzip({ level: 9 }), out);
+    for (const entry of entries) {
+      const data = typeof entry.data === 'string' ? Buffer.from(entry.data) : Buffer.from(entry.data);
+      pack.entry({ name: entry.name, size: data.length, mode: 0o644, mtime: FIXED_TIME }, data);
+    }
+    pack.finalize();
     await done;
-    renameSync(tmp, outFile);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  });
 }
 
 /** The entries of a configuration folder: its settings files and the images of `icons/`, sorted. */

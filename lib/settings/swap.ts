@@ -2,27 +2,15 @@
 // exchange of two folders, so the current folder is renamed aside, the new one renamed in, and the old
 // one removed. Readers look at the renamed-aside folder during the instant in between, and the next
 // import puts it back when a crash left no current folder.
-import { closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { syncFolderSync } from '../atomic-file/index.ts';
 import { CONFIG_NAME } from './types.ts';
 
 /** The previous configuration while a swap runs. */
 export const PREVIOUS_NAME = '.previous';
 /** Prefix of the folders that imports unpack into, beside the configuration folder. */
 export const STAGING_PREFIX = '.import-';
-
-/** Flushes a folder's entries (renames, new files) to disk; best effort where the platform refuses. */
-export function fsyncDir(path: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(path, 'r');
-    fsyncSync(fd);
-  } catch {
-    // some file systems cannot sync a folder
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
 
 /**
  * Tidies what an interrupted import left in a `presets` folder: puts the previous configuration back
@@ -59,6 +47,6 @@ export function swapIn(presetsDir: string, staged: string): void {
     if (hadCurrent) renameSync(previous, current);
     throw err;
   }
-  fsyncDir(presetsDir);
+  syncFolderSync(presetsDir);
   rmSync(previous, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 // Remembers where a window was and how big, from one run to the next, in a small file of the user's
 // folder. A saved place that no longer fits a sensible size is ignored.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../atomic-file/index.ts';
 import type { Bounds, ShellWindow } from './window.ts';
 
 interface Saved extends Bounds {
@@ -22,10 +23,8 @@ export function readBounds(file: string): Saved | undefined {
 }
 
 function writeBounds(file: string, b: Saved): void {
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(tmp, JSON.stringify(b));
-    renameSync(tmp, file);
+    writeFileAtomicSync(file, JSON.stringify(b));
   } catch {
     // losing a window position is not worth a failure
   }

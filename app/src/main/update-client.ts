@@ -9,6 +9,7 @@ import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { basename, join } from 'node:path';
 import { gt, valid } from 'semver';
+import { replaceFile } from '../../../lib/atomic-file/index.ts';
 
 export interface ReleaseFile {
   url: string;
@@ -153,53 +154,63 @@ export class FeedUpdateClient extends EventEmitter {
     const name = basename(new URL(url).pathname) || 'update';
     await fs.mkdir(this.options.downloadFolder, { recursive: true });
     const target = join(this.options.downloadFolder, name);
-    const partial = target + '.part';
     const res = await fetchUrl(url, 60_000);
     const total = Number(res.headers['content-length']) || file.size;
     const hash = createHash('sha512');
-    const out = createWriteStream(partial, { mode: 0o600 });
     let transferred = 0;
     let lastTransferred = 0;
     const started = Date.now();
     let lastEmit = 0;
     try {
-      await new Promise<void>((resolve, reject) => {
-        res.on('data', (chunk: Buffer) => {
-          hash.update(chunk);
-          transferred += chunk.length;
-          if (!out.write(chunk)) {
-            res.pause();
-            out.once('drain', () => res.resume());
+      await replaceFile(
+        target,
+        async (partial) => {
+          const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+          try {
+            await new Promise<void>((resolve, reject) => {
+              out.on('error', reject);
+              res.on('data', (chunk: Buffer) => {
+                hash.update(chunk);
+                transferred += chunk.length;
+                if (!out.write(chunk)) {
+                  res.pause();
+                  out.once('drain', () => res.resume());
+                }
+                const now = Date.now();
+                if (now - lastEmit >= 250 || transferred === total) {
+                  lastEmit = now;
+                  const progress: ProgressInfo = {
+                    total,
+                    delta: transferred - lastTransferred,
+                    transferred,
+                    percent: total ? (transferred / total) * 100 : 0,
+                    bytesPerSecond: Math.round(transferred / Math.max(0.001, (now - started) / 1000)),
+                  };
+                  lastTransferred = transferred;
+                  this.emit('download-progress', progress);
+                }
+              });
+              res.on('aborted', () =>
+                reject(new Error('net::ERR_CONNECTION_CLOSED The download was cut off')),
+              );
+              res.on('error', reject);
+              res.on('end', resolve);
+            });
+            await new Promise<void>((resolve, reject) =>
+              out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+            );
+          } catch (err) {
+            out.destroy();
+            throw err;
           }
-          const now = Date.now();
-          if (now - lastEmit >= 250 || transferred === total) {
-            lastEmit = now;
-            const progress: ProgressInfo = {
-              total,
-              delta: transferred - lastTransferred,
-              transferred,
-              percent: total ? (transferred / total) * 100 : 0,
-              bytesPerSecond: Math.round(transferred / Math.max(0.001, (now - started) / 1000)),
-            };
-            lastTransferred = transferred;
-            this.emit('download-progress', progress);
-          }
-        });
-        res.on('aborted', () => reject(new Error('net::ERR_CONNECTION_CLOSED The download was cut off')));
-        res.on('error', reject);
-        res.on('end', resolve);
-      });
-      await new Promise<void>((resolve, reject) =>
-        out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+          if (transferred !== file.size)
+            throw new Error(`The download is incomplete (${transferred} of ${file.size} bytes)`);
+          const digest = hash.digest('base64');
+          if (digest !== file.sha512) throw new Error('The download does not match its checksum');
+        },
+        { mode: 0o600 },
       );
-      if (transferred !== file.size)
-        throw new Error(`The download is incomplete (${transferred} of ${file.size} bytes)`);
-      const digest = hash.digest('base64');
-      if (digest !== file.sha512) throw new Error('The download does not match its checksum');
-      await fs.rename(partial, target);
     } catch (err) {
-      out.destroy();
-      await fs.rm(partial, { force: true });
       this.emit('error', err);
       throw err;
     }
@@ -212,10 +223,8 @@ export class FeedUpdateClient extends EventEmitter {
   async installDownloaded(): Promise<boolean> {
     const installed = this.options.installedFile?.();
     if (!this.downloaded || !installed || !this.options.isActive()) return false;
-    const staged = installed + '.new';
-    await fs.copyFile(this.downloaded, staged);
-    await fs.chmod(staged, 0o755);
-    await fs.rename(staged, installed);
+    const downloaded = this.downloaded;
+    await replaceFile(installed, (staged) => fs.copyFile(downloaded, staged), { mode: 0o755 });
     await fs.rm(this.downloaded, { force: true });
     this.downloaded = undefined;
     return true;

@@ -5,18 +5,7 @@
 // temporary copy beside the file, which replaces it only once complete: a crash or a refusal leaves
 // the file as it was.
 import Database from 'better-sqlite3';
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fsyncSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { copyFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
   mediaRecordOf,
@@ -27,6 +16,7 @@ import {
   type MediaRecord,
   type MediaStore,
 } from '../../db/index.ts';
+import { replaceFile, TEMP_NAME } from '../../atomic-file/index.ts';
 import type { Scope } from './keys.ts';
 import { DEVICE_ID_RE, insertVerified, SyncError, whenIndexed, type Progress } from './session.ts';
 
@@ -128,7 +118,7 @@ function sweepTemps(path: string): void {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix) || !/\.[0-9a-f]{12}\.tmp$/.test(name)) continue;
+    if (!name.startsWith(prefix) || !TEMP_NAME.test(name)) continue;
     try {
       if (Date.now() - statSync(join(dir, name)).mtimeMs > STALE_TEMP_MS) rmSync(join(dir, name));
     } catch {
@@ -158,49 +148,43 @@ export async function syncWithFile(o: FileSyncOptions): Promise<void> {
     }
   }
   sweepTemps(path);
-  const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  let sql: Database.Database | undefined;
   try {
-    if (exists) copyFileSync(path, tmp);
-    sql = exists ? openSql(tmp, false) : new Database(tmp);
-    // The temporary copy is thrown away on any failure: no journal needed, one fsync at the end.
-    sql.pragma('journal_mode = MEMORY');
-    sql.pragma('synchronous = OFF');
-    if (exists) {
-      const check = String(sql.pragma('quick_check', { simple: true }));
-      if (check !== 'ok') throw damaged('integrity check');
-      checkStamp(sql, o.scope);
-    } else {
-      sql.exec(SCHEMA);
-      const put = sql.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
-      put.run('format', SYNC_FILE_FORMAT);
-      put.run('version', SYNC_FILE_VERSION);
-      put.run('scope', o.scope.id);
-      put.run('created', String(Date.now()));
-    }
-    await merge(sql, o);
-    sql.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('updated', String(Date.now()));
-    sql.pragma('journal_mode = DELETE');
-    sql.close();
-    sql = undefined;
-    const fd = openSync(tmp, 'r+');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (o.aborted?.()) throw new SyncError('The sync was stopped', 'ECONNABORTED');
-    renameSync(tmp, path);
-    try {
-      const dfd = openSync(dirname(path), 'r');
+    await replaceFile(path, async (tmp) => {
+      let sql: Database.Database | undefined;
       try {
-        fsyncSync(dfd);
+        if (exists) copyFileSync(path, tmp);
+        sql = exists ? openSql(tmp, false) : new Database(tmp);
+        // The temporary copy is thrown away on any failure: no journal needed, one fsync at the end.
+        sql.pragma('journal_mode = MEMORY');
+        sql.pragma('synchronous = OFF');
+        if (exists) {
+          const check = String(sql.pragma('quick_check', { simple: true }));
+          if (check !== 'ok') throw damaged('integrity check');
+          checkStamp(sql, o.scope);
+        } else {
+          sql.exec(SCHEMA);
+          const put = sql.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+          put.run('format', SYNC_FILE_FORMAT);
+          put.run('version', SYNC_FILE_VERSION);
+          put.run('scope', o.scope.id);
+          put.run('created', String(Date.now()));
+        }
+        await merge(sql, o);
+        sql
+          .prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
+          .run('updated', String(Date.now()));
+        sql.pragma('journal_mode = DELETE');
+        sql.close();
+        sql = undefined;
+        if (o.aborted?.()) throw new SyncError('The sync was stopped', 'ECONNABORTED');
       } finally {
-        closeSync(dfd);
+        try {
+          sql?.close();
+        } catch {
+          // already closed
+        }
       }
-    } catch {
-      // some file systems cannot sync a folder
-    }
+    });
     // What came in shows once the indexes have it.
     await whenIndexed(o.db);
   } catch (err) {
@@ -208,13 +192,6 @@ export async function syncWithFile(o: FileSyncOptions): Promise<void> {
     const code = (err as { code?: string }).code ?? '';
     if (/^SQLITE_(CORRUPT|NOTADB)/.test(code)) throw damaged('unreadable');
     throw err;
-  } finally {
-    try {
-      sql?.close();
-    } catch {
-      // already closed
-    }
-    if (existsSync(tmp)) rmSync(tmp, { force: true });
   }
 }
 

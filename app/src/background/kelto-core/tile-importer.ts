@@ -5,7 +5,6 @@
 // The data core calls it for the RPC `import-tiles`:
 //   await new TileImporter(userDataPath).go(path)          // or go(path, options, callback)
 // A second import while one runs anywhere in this process fails at once with TILES_BUSY_MESSAGE.
-import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
@@ -17,15 +16,15 @@ import {
   renameSync,
   rmdirSync,
   rmSync,
-  writeFileSync,
   writeSync,
   type Stats,
 } from 'node:fs';
-import { copyFile, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import tarStream from 'tar-stream';
 import { AsarArchive, isInside, packFolder } from '../../../../lib/asar/index.ts';
+import { replaceFile, writeFileAtomicSync } from '../../../../lib/atomic-file/index.ts';
 import logger from '../../logger.ts';
 
 export const TILES_BUSY_MESSAGE = 'Tiles importing, please wait...';
@@ -146,14 +145,9 @@ async function moveTiles(source: string, dest: string): Promise<void> {
   throw new TileImportError(TILES_TYPE_MESSAGE);
 }
 
-function tempNameFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-}
-
 async function copyArchive(source: string, dest: string): Promise<void> {
   const target = join(dest, basename(source));
-  const temp = tempNameFor(target);
-  try {
+  await replaceFile(target, async (temp) => {
     await copyFile(source, temp);
     // A damaged archive must not replace a good one of the same name: check it before it goes in.
     try {
@@ -163,11 +157,7 @@ async function copyArchive(source: string, dest: string): Promise<void> {
         `${basename(source)} is not a readable tile archive: ${(err as Error).message}`,
       );
     }
-    await rename(temp, target);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw err;
-  }
+  });
   logger.info('Imported tile archive', target);
 }
 
@@ -419,14 +409,7 @@ function writeTileSync(target: string, data: Buffer): void {
     fd = openSync(target, 'wx');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    const temp = tempNameFor(target);
-    try {
-      writeFileSync(temp, data, { flag: 'wx' });
-      renameSync(temp, target);
-    } catch (inner) {
-      rmSync(temp, { force: true });
-      throw inner;
-    }
+    writeFileAtomicSync(target, data);
     return;
   }
   try {
