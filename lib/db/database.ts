@@ -264,7 +264,7 @@ export class KeltoDb extends EventEmitter {
    * stays open while the caller holds the generator (writes may happen in between).
    */
   *list(type: string, pageSize = 1000): Generator<Doc> {
-    const st = this.indexes.prepare(
+    const st = this.indexes.sql.prepare(
       `SELECT v.vid, v.type, v.id, v.links, v.ts, v.deleted, v.value, d.heads FROM docs d JOIN versions v ON v.vid = d.vid
        WHERE d.type = ? AND d.id > ? AND d.deleted = 0 ORDER BY d.id LIMIT ?`,
     );
@@ -302,7 +302,7 @@ export class KeltoDb extends EventEmitter {
    * without parsing. Deleted ones left out.
    */
   listJson(type: string): string[] {
-    return this.indexes
+    return this.indexes.sql
       .prepare('SELECT j FROM docs WHERE type = ? AND deleted = 0 ORDER BY id')
       .pluck()
       .all(type) as string[];

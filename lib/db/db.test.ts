@@ -78,10 +78,10 @@ describe('documents and versions', () => {
   it('deletions are versions; the R*Tree follows the winner', () => {
     const db = freshDb();
     db.write([{ type: 'node', id: '9', value: { lat: 10, lon: 20 } }]);
-    expect(db.indexes.countInBox('node', [19, 9, 21, 11])).toBe(1);
+    expect(db.indexes.territory.countInBox('node', [19, 9, 21, 11])).toBe(1);
     db.write([{ type: 'node', id: '9', deleted: true, value: { lat: 10, lon: 20 } }]);
     expect(db.get('node', '9')!.deleted).toBe(true);
-    expect(db.indexes.countInBox('node', [19, 9, 21, 11])).toBe(0);
+    expect(db.indexes.territory.countInBox('node', [19, 9, 21, 11])).toBe(0);
     expect([...db.list('node')]).toHaveLength(0);
   });
 
@@ -287,7 +287,7 @@ describe('indexes', () => {
     await imp.commit();
     clearInterval(ticker);
     expect(turns).toBeGreaterThan(0);
-    expect(db.indexes.countInBox('node', [-1, -1, 1, 1])).toBe(1000);
+    expect(db.indexes.territory.countInBox('node', [-1, -1, 1, 1])).toBe(1000);
   });
 
   it('a write is readable the moment it returns while a long commit is indexed, and the commit appears in one step', async () => {

@@ -3,6 +3,14 @@
 export { KeltoDb, ImportWriter, type OpenOptions, type View, type ViewEntry } from './database.ts';
 export { Log, LogError, checkPayload, versionId, MAX_PAYLOAD_BYTES, type StoredEntry } from './log.ts';
 export { Indexes, INDEX_VERSION, rowToVersion, type VersionColumns } from './indexes.ts';
+export {
+  TerritoryQueries,
+  type NodeBoxJson,
+  type NodePosition,
+  type TaggedNodeRow,
+  type TerritoryType,
+  type WayCoordinatesRow,
+} from './territory.ts';
 export { KvStore, type KvBatchOp, type KvRange } from './kv-store.ts';
 export {
   MediaStore,

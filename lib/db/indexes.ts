@@ -8,15 +8,8 @@ import { randomBytes } from 'node:crypto';
 import type { Log, LoggedEntry } from './log.ts';
 import { versionId } from './log.ts';
 import { Checkpointer } from './checkpointer.ts';
-import {
-  silentLogger,
-  type BBox,
-  type Doc,
-  type EntryPayload,
-  type Logger,
-  type Op,
-  type Version,
-} from './types.ts';
+import { TerritoryQueries } from './territory.ts';
+import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type Version } from './types.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
 export const INDEX_VERSION = 9;
@@ -745,26 +738,8 @@ export class Indexes {
     return Number(this.st.maxVersionRow.get() ?? 0);
   }
 
-  /** Raw prepared statement access for the map query, which streams values without parsing them. */
-  prepare(sql: string): Database.Statement {
-    return this.sql.prepare(sql);
-  }
-
-  bboxStatement(type: 'node' | 'observation'): Database.Statement {
-    return this.sql.prepare(
-      `SELECT d.id, v.vid, v.value FROM pos_${type} p JOIN docs d ON d.rowid = p.id JOIN versions v ON v.vid = d.vid
-       WHERE p.minx >= ? AND p.maxx <= ? AND p.miny >= ? AND p.maxy <= ?`,
-    );
-  }
-
-  countInBox(type: 'node' | 'observation', bbox: BBox): number {
-    return Number(
-      this.sql
-        .prepare(`SELECT count(*) FROM pos_${type} WHERE minx >= ? AND maxx <= ? AND miny >= ? AND maxy <= ?`)
-        .pluck()
-        .get(bbox[0], bbox[2], bbox[1], bbox[3]),
-    );
-  }
+  /** Typed reads of the territory tables, for the API and the exporters. */
+  readonly territory = new TerritoryQueries(() => this.sql);
 
   close(): void {
     void this.checkpoints?.stop();

@@ -134,20 +134,7 @@ export function* territoryFeatures(db: KeltoDb, options: DataStreamOptions = {})
 // Features as objects, or as their JSON text where SQLite assembled it.
 function* featureItems(db: KeltoDb, options: DataStreamOptions): Generator<GeoFeature | string> {
   const { filter, metadata, presets } = options;
-  // Positions come from the index's table of exact node positions, without parsing any record.
-  const nodeSt = db.indexes.prepare(
-    'SELECT id, lon, lat FROM node_pos WHERE id IN (SELECT value FROM json_each(?))',
-  );
-  // Only tagged nodes are features of their own; the rest are the vertices of ways.
-  const taggedNodes = db.indexes.prepare(
-    `SELECT id, vid, j, j ->> 'lon' AS lon, j ->> 'lat' AS lat, j -> 'tags' AS tags, json_type(j, '$.tags') AS tagType
-     FROM docs INDEXED BY docs_tagged WHERE type = 'node' AND tagged = 1 AND deleted = 0 AND id > ?
-     ORDER BY id LIMIT 1000`,
-  );
-  const waySt = db.indexes.prepare(
-    `SELECT d.id, v.value FROM docs d JOIN versions v ON v.vid = d.vid
-     WHERE d.type = 'way' AND d.deleted = 0 AND d.id IN (SELECT value FROM json_each(?))`,
-  );
+  const q = db.indexes.territory;
   // The entry time is read only when a record lacks its own timestamp and one was asked for.
   const tsOf = (vid: string) => db.version(vid)?.ts ?? 0;
   const wantTs = metadata?.includes('timestamp') ?? false;
@@ -155,12 +142,8 @@ function* featureItems(db: KeltoDb, options: DataStreamOptions): Generator<GeoFe
   const plain = (filter === undefined || filter === null) && !metadata?.length;
   const positions = (ids: number[]): Map<number, Position> => {
     const out = new Map<number, Position>();
-    const rows = nodeSt.all(JSON.stringify([...new Set(ids)])) as {
-      id: number;
-      lon: number;
-      lat: number;
-    }[];
-    for (const r of rows) out.set(r.id, [r.lon, r.lat]);
+    // Positions come from the index's table of exact node positions, without parsing any record.
+    for (const r of q.nodePositions(ids)) out.set(r.id, [r.lon, r.lat]);
     return out;
   };
   const memberWays = new Set<string>();
@@ -173,17 +156,9 @@ function* featureItems(db: KeltoDb, options: DataStreamOptions): Generator<GeoFe
       if (m.type === 'way') memberWays.add(String(m.ref));
   }
 
-  type NodeRow = {
-    id: string;
-    vid: string;
-    j: string;
-    lon: number | null;
-    lat: number | null;
-    tags: string;
-    tagType: string;
-  };
+  // Only tagged nodes are features of their own; the rest are the vertices of ways.
   for (let after = ''; ;) {
-    const rows = taggedNodes.all(after) as NodeRow[];
+    const rows = q.taggedNodesAfter(after, 1000);
     if (rows.length === 0) break;
     after = rows[rows.length - 1]!.id;
     for (const r of rows) {
@@ -206,15 +181,8 @@ function* featureItems(db: KeltoDb, options: DataStreamOptions): Generator<GeoFe
   }
 
   // Ways come out of SQLite with their coordinates already assembled as JSON text.
-  const waysSt = db.indexes.prepare(
-    `SELECT w.id, w.vid, w.j,
-       (SELECT json_group_array(json_array(n.lon, n.lat) ORDER BY e.key)
-          FROM json_each(w.j, '$.nodes') e CROSS JOIN node_pos n ON n.id = e.value) AS coords
-     FROM docs w
-     WHERE w.type = 'way' AND w.deleted = 0 AND w.id > ? ORDER BY w.id LIMIT 500`,
-  );
   for (let after = ''; ;) {
-    const rows = waysSt.all(after) as { id: string; vid: string; j: string; coords: string }[];
+    const rows = q.waysWithCoordinatesAfter(after, 500);
     if (rows.length === 0) break;
     after = rows[rows.length - 1]!.id;
     for (const r of rows) {
@@ -245,12 +213,7 @@ function* featureItems(db: KeltoDb, options: DataStreamOptions): Generator<GeoFe
     const tags = (rel.value.tags ?? {}) as Record<string, string>;
     if (!matches(filter, tags)) continue;
     const members = (rel.value.members as { type: string; ref: number; role: string }[] | undefined) ?? [];
-    const ways = new Map<string, number[]>();
-    for (const r of waySt.all(
-      JSON.stringify(members.filter((m) => m.type === 'way').map((m) => String(m.ref))),
-    ) as { id: string; value: string }[]) {
-      ways.set(r.id, (JSON.parse(r.value) as { nodes?: number[] }).nodes ?? []);
-    }
+    const ways = q.wayNodeLists(members.filter((m) => m.type === 'way').map((m) => m.ref));
     const pos = positions([...ways.values()].flat());
     const line = (m: { ref: number }) =>
       (ways.get(String(m.ref)) ?? []).map((n) => pos.get(n)).filter((p): p is Position => !!p);

@@ -142,6 +142,29 @@ describe('reads the editor makes', () => {
     expect(r.text.length).toBeLessThan(200);
   });
 
+  it.each([
+    ['JSON', '/api/0.6/map.json', 3, 200],
+    ['JSON', '/api/0.6/map.json', 2, 400],
+    ['XML', '/api/0.6/map', 3, 200],
+    ['XML', '/api/0.6/map', 2, 400],
+  ])('map in %s with 3 nodes in the box and a limit of %s nodes: %i', async (_, path, limit, status) => {
+    const cs = await openChangeset();
+    await upload(cs, trianglePath(cs));
+    const limited = createOsmApi(db, { maxMapNodes: limit });
+    const other = createServer((req, res) => void limited.handle(req, res));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const port = (other.address() as { port: number }).port;
+      const r = await fetch(`http://127.0.0.1:${port}${path}?bbox=-62.22,-3.48,-62.20,-3.46`);
+      expect(r.status).toBe(status);
+      const text = await r.text();
+      if (status === 400) expect(text).toContain(`You requested too many nodes (limit is ${limit})`);
+      else expect(text.match(/"type":"node"|<node /g)).toHaveLength(3);
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
+  });
+
   it('leaves paths it does not know to the next router', async () => {
     expect((await call('GET', '/api/0.6/nothing-here')).text).toBe('Not Found');
     expect((await call('GET', '/observations')).text).toBe('Not Found');

@@ -268,15 +268,10 @@ function usedBy(
     if (type === 'node' && a.value.nodes?.includes(id)) return k;
     if (a.value.members?.some((m) => m.type === type && m.ref === id)) return k;
   }
-  const sql = db.indexes.sql;
   if (type === 'node') {
-    const ways = sql.prepare('SELECT DISTINCT way FROM way_nodes WHERE node = ?').pluck().all(id) as number[];
-    for (const w of ways) if (!after.has('way' + w)) return `way ${w}`;
+    for (const w of db.indexes.territory.waysOfNodes([id])) if (!after.has('way' + w)) return `way ${w}`;
   }
-  const rels = sql
-    .prepare('SELECT DISTINCT relation FROM relation_members WHERE mtype = ? AND mref = ?')
-    .pluck()
-    .all(type, String(id)) as number[];
-  for (const r of rels) if (!after.has('relation' + r)) return `relation ${r}`;
+  for (const r of db.indexes.territory.relationsOf(type, id))
+    if (!after.has('relation' + r)) return `relation ${r}`;
   return undefined;
 }

@@ -83,7 +83,7 @@ describe('a writer killed in the middle of an import', () => {
         expect(db.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
         await db.whenIndexed();
         for (const id of committed) expect(db.get('observation', id), id).toBeDefined();
-        const nodes = db.indexes.countInBox('node', [-180, -90, 180, 90]);
+        const nodes = db.indexes.territory.countInBox('node', [-180, -90, 180, 90]);
         // The import is all or nothing, and complete once it said so.
         expect([0, FEATURES]).toContain(nodes);
         if (lines.includes('import-complete')) expect(nodes).toBe(FEATURES);

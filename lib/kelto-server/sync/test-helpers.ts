@@ -150,11 +150,7 @@ export function peerOf(device: Device, other: Device): PeerRecord | undefined {
 export function snapshot(db: KeltoDb): unknown {
   const out: Record<string, unknown> = {};
   for (const type of ['node', 'way', 'relation', 'changeset', 'observation']) {
-    const rows = db.indexes
-      .prepare('SELECT id FROM docs WHERE type = ? ORDER BY id')
-      .pluck()
-      .all(type) as string[];
-    out[type] = rows.map((id) => {
+    out[type] = db.indexes.territory.docIds(type).map((id) => {
       const heads = db.heads(type, id).map((h) => h.version);
       const doc = db.get(type, id);
       return { id, winner: doc?.version, deleted: doc?.deleted, heads: [...heads].sort() };
