@@ -302,7 +302,7 @@ describe('indexes', () => {
     const seen = new Set<number>();
     let n = 0;
     while (!db.indexed) {
-      seen.add(db.indexes.countInBox('node', [-1, -1, 1, 1]));
+      seen.add(db.indexes.territory.countInBox('node', [-1, -1, 1, 1]));
       const id = `during${n++}`;
       const [v] = db.write([{ type: 'observation', id, value: { lat: 0, lon: 0 } }]);
       expect(db.get('observation', id)?.version).toBe(v!.version);
@@ -323,7 +323,7 @@ describe('indexes', () => {
     expect(n).toBeGreaterThan(3);
     expect(seen.has(0)).toBe(true);
     expect([...seen].filter((c) => c !== 0 && c !== 1000)).toEqual([]);
-    expect(db.indexes.countInBox('node', [-1, -1, 1, 1])).toBe(1000);
+    expect(db.indexes.territory.countInBox('node', [-1, -1, 1, 1])).toBe(1000);
     expect(db.get('node', '1')).toBeDefined();
     expect(db.listJson('observation')).toHaveLength(n + 1);
     expect(db.get('observation', 'edited')!.heads).toBe(1);
