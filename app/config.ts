@@ -8,6 +8,7 @@ export interface AppConfig {
   readonly RESOURCES_DIR: string;
   readonly DEFAULT_CONFIG_DIR: string;
   readonly MAPBOX_ACCESS_TOKEN: string | undefined;
+  readonly ZUNA_MANUAL_URL: string;
   readonly GITHUB_URL: string;
   readonly GITHUB_URL_RAW: string;
   readonly APP_NAME: string;
@@ -33,6 +34,7 @@ export function makeConfig({ build, env, development, appRoot, resourcesPath }: 
     RESOURCES_DIR: resources,
     DEFAULT_CONFIG_DIR: join(resources, 'presets'),
     MAPBOX_ACCESS_TOKEN: envToken ? envToken : build.mapboxAccessToken,
+    ZUNA_MANUAL_URL: env.KELTO_ZUNA_MANUAL_URL || build.zunaManualUrl || '',
     GITHUB_URL: repo,
     GITHUB_URL_RAW: env.KELTO_SOURCE_RAW_URL || repo + '/raw/main',
     APP_NAME: 'Kelto',

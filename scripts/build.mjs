@@ -24,6 +24,8 @@ writeFileSync(
       version: pkg.version,
       variant: pkg.variant,
       mapboxAccessToken: token,
+      // The Zuna data manual's address, like the other hosts a build input.
+      zunaManualUrl: process.env.KELTO_ZUNA_MANUAL_URL || undefined,
     },
     null,
     2,

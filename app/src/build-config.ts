@@ -10,6 +10,7 @@ export interface Manifest {
   version?: string;
   variant?: string;
   mapboxAccessToken?: string;
+  zunaManualUrl?: string;
 }
 
 export interface BuildConfig {
@@ -17,6 +18,8 @@ export interface BuildConfig {
   readonly version: string;
   readonly productName: string;
   readonly mapboxAccessToken: string | undefined;
+  /** The address of the Zuna data manual that the export questionnaire points to. */
+  readonly zunaManualUrl: string | undefined;
 }
 
 export function makeBuildConfig(manifest: Manifest): BuildConfig {
@@ -25,6 +28,7 @@ export function makeBuildConfig(manifest: Manifest): BuildConfig {
     version: manifest.version ?? '0.0.0',
     productName: manifest.productName || 'Kelto',
     mapboxAccessToken: manifest.mapboxAccessToken || undefined,
+    zunaManualUrl: manifest.zunaManualUrl || undefined,
   });
 }
 

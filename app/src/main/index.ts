@@ -19,6 +19,7 @@ import { createBrowserHost, focusedWindow, getDialogs } from './browser-host.ts'
 import { exitNow, onExit } from './exit-hook.ts';
 import i18n from './i18n.ts';
 import registerIpc from './ipc.ts';
+import { allowDownloadsFrom } from './export-zip.ts';
 import { createMenu, triggerItem } from './menu.ts';
 import { createNodePortPair } from './node-port.ts';
 import { ClosingWindow, LoadingWindow, MainWindow, saveBounds, type MainWindowOptions } from './windows.ts';
@@ -121,6 +122,7 @@ function snapshotFor(options: StartupOptions) {
     version: buildConfig.version,
     variant: buildConfig.variant,
     mapboxAccessToken: config.MAPBOX_ACCESS_TOKEN,
+    zunaManualUrl: config.ZUNA_MANUAL_URL,
     ...(win === mainWindow
       ? {
           keltoServerPort: options.keltoServerPort,
@@ -145,6 +147,7 @@ export async function startup(options: StartupOptions): Promise<void> {
   status = 'loading';
   i18n.chooseLocale();
   registerIpc(ipcSend);
+  allowDownloadsFrom(options.keltoServerPort);
 
   // The background processes start first, while the browser is being launched: each takes a good
   // part of a second to get going, and neither needs a window.

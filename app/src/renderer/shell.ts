@@ -8,6 +8,7 @@ export interface Snapshot {
   version?: string;
   variant?: string;
   mapboxAccessToken?: string;
+  zunaManualUrl?: string;
   /** The main window's ports. */
   keltoServerPort?: number;
   tileServerPort?: number;

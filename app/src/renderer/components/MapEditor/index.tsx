@@ -9,6 +9,7 @@ import logger from '../../logger.ts';
 import { shell } from '../../shell.ts';
 import type { FocusState } from '../TabPanel.tsx';
 import { EditorHost, type Notice } from './editor-host.ts';
+import ExportButton from './ExportButton.tsx';
 import './map-editor.css';
 
 const m = defineMessages<{
@@ -122,8 +123,7 @@ export default function MapEditor(_props: { focusState: FocusState }) {
           <Typography role="alert">{intl.formatMessage(m.editorFailed, { error: failure })}</Typography>
         </Box>
       )}
-      {/* The territory export's button, which takes `zuna`, is rendered into this slot. */}
-      {slot && createPortal(null, slot)}
+      {slot && createPortal(<ExportButton zuna={zuna} />, slot)}
       <Snackbar open={notice !== undefined} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
         <Alert severity="warning" onClose={() => setNotices((all) => all.slice(1))} data-notice={notice}>
           {notice === 'presets'
