@@ -262,7 +262,13 @@ export function ZunaExportDialogContent({
           { data: JSON.stringify(metadata, null, 2), metadataPath: 'metadata.json' },
         ],
         remote: [],
-        texts: { errorsFilename: '', errorsMsg: '', missingOriginalsFilename: '', missingOriginalsMsg: '' },
+        // No downloads, so neither list is ever written; their names only have to differ.
+        texts: {
+          errorsFilename: 'Export Errors',
+          errorsMsg: '',
+          missingOriginalsFilename: 'Missing Originals',
+          missingOriginalsMsg: '',
+        },
       });
       logger.debug('Successfully created map archive');
       setStatus('idle');
@@ -337,14 +343,10 @@ export function ZunaExportDialogContent({
   return (
     <form onSubmit={(e) => void save(e)} noValidate>
       <DialogContent>
-        <Typography sx={{ fontWeight: 'bold', mb: 2 }}>
-          {t(m.formInstructions)}
-        </Typography>
+        <Typography sx={{ fontWeight: 'bold', mb: 2 }}>{t(m.formInstructions)}</Typography>
         {choice(1, 'question1', t(m.question1Prompt), yesNo, true)}
         {choice(2, 'question2', t(m.question2Prompt), yesNo, true)}
-        <Typography sx={{ fontWeight: 'bold', mb: 2 }}>
-          {t(m.aboutYouSection)}
-        </Typography>
+        <Typography sx={{ fontWeight: 'bold', mb: 2 }}>{t(m.aboutYouSection)}</Typography>
         <FormControl
           component="fieldset"
           error={marks.has(3)}
