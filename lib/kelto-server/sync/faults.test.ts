@@ -145,6 +145,182 @@ describe('version and connection faults', () => {
   );
 });
 
+describe('a link that goes silent mid-sync', () => {
+  it('fails on both sides within the idle limit, keeps the failed device listed, and the next sync converges', async () => {
+    const bus = new MemoryBus();
+    const quick = { timeouts: { idleMs: 1000 }, failedLingerMs: 60_000 };
+    const a = await device(bus, 'Ana', quick);
+    const b = await device(bus, 'Bento', quick);
+    for (let i = 0; i < 40; i++) a.db.write([obs(i, 8000)]);
+    for (let i = 0; i < 4; i++) a.media.put('original', `p${i}.jpg`, randomBytes(200_000));
+    // b is reached through a proxy that stops passing anything on, both ways, after 100 kB (no close,
+    // no reset: a cable pulled).
+    let sent = 0;
+    let silent = true;
+    const conns = new Set<net.Socket>();
+    const proxy = net.createServer((inbound) => {
+      const outbound = net.connect(b.sync.listeningPort, '127.0.0.1');
+      conns.add(inbound).add(outbound);
+      inbound.on('data', (d: Buffer) => {
+        sent += d.length;
+        if (!silent || sent < 100_000) outbound.write(d);
+      });
+      outbound.on('data', (d: Buffer) => {
+        if (!silent || sent < 100_000) inbound.write(d);
+      });
+      for (const s of [inbound, outbound]) s.on('error', () => {});
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          for (const s of conns) s.destroy();
+          proxy.close(() => r());
+        }),
+    );
+    const proxyPort = (proxy.address() as net.AddressInfo).port;
+    bus.route = (ad) => ({ host: '127.0.0.1', port: ad.id === b.db.feedKey ? proxyPort : ad.port });
+    a.sync.join(KEY);
+    b.sync.join(KEY);
+    await waitFor(() => peerOf(a, b) && peerOf(b, a));
+    const downs: PeerRecord[] = [];
+    a.sync.on('down', (r: PeerRecord) => downs.push({ ...r }));
+
+    const started = Date.now();
+    const pending = replicate(a, peerOf(a, b)!, { projectKey: KEY }).catch((e: unknown) => e);
+    await waitFor(() => sent >= 100_000, 5000, 'the link to go silent');
+    // Meanwhile each stops hearing the other's adverts.
+    a.discovery.update([]);
+    b.discovery.update([]);
+    const err = (await pending) as { code?: string; message?: string };
+    expect(err).toMatchObject({ code: 'ETIMEDOUT', message: expect.stringMatching(/stopped answering/) });
+    expect(Date.now() - started).toBeLessThan(4000);
+    // What did not come across is part of the reason.
+    expect(err.message).toMatch(/Not synchronised: \d+ of \d+ (entries|photos)|did not confirm/);
+    await waitFor(() => peerOf(b, a)?.state?.topic === 'replication-error', 3000, 'b to notice');
+    expect(peerOf(b, a)!.state).toMatchObject({ code: 'ETIMEDOUT' });
+    // Gone from discovery, the failed device stays listed, unreachable, with its failure; the
+    // update that says so carries the error.
+    for (const [d, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      expect(peerOf(d, other)).toMatchObject({ connected: false, state: { topic: 'replication-error' } });
+    }
+    expect(downs.at(-1)).toMatchObject({ connected: false, state: { topic: 'replication-error' } });
+    expectWhole(a);
+    expectWhole(b);
+
+    // The link comes back: the device shows its last outcome until a new sync, which converges.
+    silent = false;
+    bus.route = (ad) => ({ host: '127.0.0.1', port: ad.port });
+    bus.refresh();
+    await waitFor(() => peerOf(a, b)?.connected);
+    expect(peerOf(a, b)!.state).toMatchObject({ topic: 'replication-error', code: 'ETIMEDOUT' });
+    await replicate(a, peerOf(a, b)!, { projectKey: KEY });
+    await Promise.all([a.db.whenIndexed(), b.db.whenIndexed()]);
+    expect(snapshot(a.db)).toEqual(snapshot(b.db));
+    expect(b.media.list()).toHaveLength(4);
+  });
+
+  it('a device found again after it left the list shows how its last sync ended, not an older completion', async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana', { failedLingerMs: 1 });
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-sync-again-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const b = await device(bus, 'Bento', { dir });
+    a.sync.join(KEY);
+    b.sync.join(KEY);
+    await waitFor(() => peerOf(a, b));
+    await replicate(a, peerOf(a, b)!, { projectKey: KEY });
+    const completed = peerOf(a, b)!.state!.lastCompletedDate;
+    // The next one fails (b closes mid-way), and b leaves.
+    for (let i = 0; i < 200; i++) a.db.write([obs(i, 8000)]);
+    const pending = replicate(a, peerOf(a, b)!, { projectKey: KEY }).catch((e: unknown) => e);
+    await waitFor(() => peerOf(a, b)?.state?.topic === 'replication-progress', 3000, 'progress');
+    a.discovery.update([]);
+    await b.close();
+    expect(await pending).toMatchObject({ code: 'ECONNABORTED' });
+    await waitFor(() => !peerOf(a, b), 3000, 'b to leave the list');
+    const c = await device(bus, 'Bento', { dir });
+    c.sync.join(KEY);
+    const back = await waitFor(() => peerOf(a, c), 3000, 'b to come back');
+    expect(back.state).toMatchObject({
+      topic: 'replication-error',
+      code: 'ECONNABORTED',
+      lastCompletedDate: completed,
+    });
+  });
+});
+
+describe('a peer that stops answering', () => {
+  const photo = randomBytes(4000);
+  const rec = ['original', 'p.jpg', sha256(photo), photo.length];
+  const stages: { stage: string; run: (e: Evil, db: KeltoDb) => Promise<void> }[] = [
+    { stage: 'before the hello', run: async () => {} },
+    {
+      stage: 'during the feed lengths',
+      async run(e) {
+        e.send(jsonFrame(FRAME.HELLO, e.hello));
+        await e.wait(FRAME.START);
+      },
+    },
+    {
+      stage: 'between entry batches',
+      async run(e, db) {
+        await handshake(e, [[db.feedKey, 4]]);
+        e.send(encodeEntries(db.feedKey, db.readEntries(db.feedKey, 0, 2)));
+      },
+    },
+    {
+      stage: 'during photos',
+      async run(e) {
+        await handshake(e, [], [rec]);
+        e.send(
+          jsonFrame(FRAME.BLOB_BEGIN, { size: 'original', id: 'p.jpg', hash: rec[2], length: photo.length }),
+          header(FRAME.BLOB_DATA, 1000),
+          photo.subarray(0, 1000),
+        );
+      },
+    },
+    {
+      stage: 'before done',
+      async run(e, db) {
+        await handshake(e, [[db.feedKey, 4]]);
+        e.send(encodeEntries(db.feedKey, db.readEntries(db.feedKey, 0, 4)));
+      },
+    },
+  ];
+
+  it.each(stages)(
+    '$stage: the sync fails within the time limit and the next one completes',
+    async ({ run }) => {
+      const bus = new MemoryBus();
+      const victim = await device(bus, 'Victim', { timeouts: { helloMs: 800, idleMs: 800 } });
+      victim.sync.join(KEY);
+      const db = scratchDb();
+      for (let i = 0; i < 4; i++) db.write([obs(i)]);
+      const e = await evil(victim, db);
+      const at = Date.now();
+      await run(e, db);
+      await waitFor(() => e.closed, 3000, 'the victim to hang up');
+      expect(Date.now() - at).toBeLessThan(2500);
+      // Once the other device has said who it is, its record shows the failure and its reason.
+      const record = victim.sync.peers().find((p) => p.id === db.feedKey);
+      if (record) expect(record.state).toMatchObject({ topic: 'replication-error', code: 'ETIMEDOUT' });
+      expectWhole(victim);
+
+      const friend = await device(bus, 'Friend');
+      friend.db.write([obs(7)]);
+      friend.sync.join(KEY);
+      await waitFor(() => peerOf(victim, friend));
+      await replicate(victim, peerOf(victim, friend)!, { projectKey: KEY });
+      await Promise.all([victim.db.whenIndexed(), friend.db.whenIndexed()]);
+      expect(snapshot(victim.db)).toEqual(snapshot(friend.db));
+    },
+  );
+});
+
 describe('a sync whose data cannot be indexed', () => {
   it.each(['device', 'file'] as const)(
     'fails with the index error (from a %s), and the next one completes',

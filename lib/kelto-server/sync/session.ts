@@ -39,8 +39,13 @@ import {
 
 export const PROTOCOL_VERSION = '1.0.0';
 export const DEVICE_ID_RE = /^[0-9a-f]{64}$/;
-const HELLO_TIMEOUT_MS = 15_000;
-const IDLE_TIMEOUT_MS = 60_000;
+export const HELLO_TIMEOUT_MS = 15_000;
+/**
+ * A session in which nothing moved for this long ends: no byte arrived, nothing queued was sent on and
+ * no frame was worked off. A dead link shows this way on both sides, whether a side was waiting or
+ * sending (its writes stop draining).
+ */
+export const IDLE_TIMEOUT_MS = 60_000;
 const MEDIA_LIST_CHUNK = 5000;
 const READ_AHEAD = 2;
 const SEND_BUFFER = 4 * 1024 * 1024;
@@ -158,6 +163,13 @@ export interface SessionOptions {
   /** Checks entry signatures ahead of the insert (off the main thread); optional. */
   verify?: (entries: Entry[]) => Promise<void>;
   logger: Logger;
+  /** Time limits (tests shorten them). */
+  timeouts?: SessionTimeouts;
+}
+
+export interface SessionTimeouts {
+  helloMs?: number;
+  idleMs?: number;
 }
 
 /**
@@ -198,6 +210,7 @@ export class Session extends EventEmitter {
   /** Signature checks started as batches arrive, so that they run while earlier ones are stored. */
   private checks = new WeakMap<Frame, { feed: string; entries: Entry[]; checked: Promise<void> }>();
   private ekm: Buffer | undefined;
+  private idle: NodeJS.Timeout | undefined;
 
   constructor(o: SessionOptions) {
     super();
@@ -215,11 +228,12 @@ export class Session extends EventEmitter {
     const s = this.socket;
     s.setNoDelay(true);
     s.setKeepAlive(true, 10_000);
-    s.setTimeout(IDLE_TIMEOUT_MS);
-    s.on('data', (d: Buffer) => this._onData(d));
-    s.on('timeout', () =>
-      this._fail(new SyncError('The other device stopped answering', 'ETIMEDOUT'), false),
+    this.idle = setTimeout(
+      () => this._fail(new SyncError('The other device stopped answering', 'ETIMEDOUT'), false),
+      this.o.timeouts?.idleMs ?? IDLE_TIMEOUT_MS,
     );
+    this.idle.unref();
+    s.on('data', (d: Buffer) => this._onData(d));
     s.on('error', (err: NodeJS.ErrnoException) => {
       this.o.logger.debug('sync socket error', err.code ?? err.message);
       this._lost();
@@ -228,7 +242,7 @@ export class Session extends EventEmitter {
     s.on('end', () => this._lost());
     const helloTimer = setTimeout(
       () => this._fail(new SyncError('The other device did not answer in time', 'ETIMEDOUT'), false),
-      HELLO_TIMEOUT_MS,
+      this.o.timeouts?.helloMs ?? HELLO_TIMEOUT_MS,
     );
     helloTimer.unref();
     return new Promise<void>((resolve, reject) => {
@@ -328,7 +342,7 @@ export class Session extends EventEmitter {
     await this._reach('received');
     // Everything is stored on both sides; what came in shows once the indexes have it ("Finishing…").
     this.transferred = true;
-    this.socket.setTimeout(0);
+    this._stopWatch();
     this.emit('transferred');
     await whenIndexed(this.o.db);
     this._complete();
@@ -394,7 +408,7 @@ export class Session extends EventEmitter {
     if (this.finished) return;
     this.finished = true;
     this.phase = 'closed';
-    this.socket.setTimeout(0);
+    this._stopWatch();
     this.socket.end();
     // The other side ends too; a socket that lingers is cut.
     setTimeout(() => this.socket.destroy(), 2000).unref();
@@ -407,7 +421,7 @@ export class Session extends EventEmitter {
     if (this.finished || this.socket.destroyed) return Promise.reject(this._closedError());
     let ok = true;
     if (parts.length > 1) this.socket.cork();
-    for (const p of parts) ok = this.socket.write(p);
+    for (const p of parts) ok = this.socket.write(p, this.moved);
     if (parts.length > 1) process.nextTick(() => this.socket.uncork());
     // Several megabytes may wait in the socket, so that this side goes on encrypting while the other
     // works off what it got; beyond that, wait for the socket to drain.
@@ -422,6 +436,16 @@ export class Session extends EventEmitter {
       this.socket.on('drain', done);
       this.socket.on('close', done);
     });
+  }
+
+  /** Something moved: the session is alive. */
+  private moved = (): void => {
+    this.idle?.refresh();
+  };
+
+  private _stopWatch(): void {
+    clearTimeout(this.idle);
+    this.idle = undefined;
   }
 
   private _closedError(): Error {
@@ -447,6 +471,7 @@ export class Session extends EventEmitter {
 
   private _onData(data: Buffer): void {
     if (this.finished) return;
+    this.moved();
     let frames: Frame[];
     try {
       frames = this.decoder.push(data);
@@ -478,6 +503,7 @@ export class Session extends EventEmitter {
         const f = this.queue.shift()!;
         this.queued -= f.size;
         await this._handle(f);
+        this.moved();
         if (this.queued + this.decoder.pending <= HIGH_WATER / 2 && this.socket.isPaused())
           this.socket.resume();
       }
@@ -761,6 +787,7 @@ export class Session extends EventEmitter {
     if (this.finished) return;
     this.finished = true;
     this.phase = 'closed';
+    this._stopWatch();
     const e =
       err instanceof SyncError || err instanceof ProtocolError
         ? err
@@ -773,13 +800,14 @@ export class Session extends EventEmitter {
     if (tell && !s.destroyed && !(e as { remote?: boolean }).remote) {
       const body: Record<string, unknown> = { code, message: e.message };
       if (code === 'ERR_VERSION_MISMATCH') body.usVersion = this.version;
-      s.setTimeout(0);
       s.end(jsonFrame(FRAME.ERROR, body));
       setTimeout(() => s.destroy(), 1000).unref();
     } else {
       s.destroy();
     }
-    this.emit('error', e);
+    // Here (not in what the other device is told, which counts for itself): what did not come across.
+    const missing = this.transferred ? '' : missingText(this.progress);
+    this.emit('error', missing ? withMessage(e, `${e.message}. ${missing}`) : e);
   }
 }
 
@@ -789,6 +817,31 @@ export class Session extends EventEmitter {
  */
 export function helloProofHash(ekm: Buffer, role: string, id: string): string {
   return createHash('sha256').update(`kelto-sync-hello/1\n${role}\n${id}\n`).update(ekm).digest('hex');
+}
+
+/** The same error with another message (an error may be shared, as when every session is stopped). */
+function withMessage<T extends Error>(e: T, message: string): T {
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(e) as object) as T, e);
+  Object.defineProperty(copy, 'message', { value: message, writable: true, configurable: true });
+  copy.stack = e.stack;
+  return copy;
+}
+
+/**
+ * What a session that ended early left undone, in the user's words. What was sent counts as done
+ * here, though it may not have arrived: with nothing left by the counts, the other device only had not
+ * confirmed it.
+ */
+export function missingText(p: Progress): string {
+  const parts: string[] = [];
+  const left = (c: { sofar: number; total: number }, what: string) => {
+    if (c.total > c.sofar) parts.push(`${c.total - c.sofar} of ${c.total} ${what}`);
+  };
+  left(p.db, 'entries');
+  left(p.media, 'photos');
+  if (parts.length) return `Not synchronised: ${parts.join(' and ')}`;
+  if (p.db.total + p.media.total === 0) return '';
+  return 'Everything was sent, but the other device did not confirm that it stored it';
 }
 
 function checkMediaRecord(v: unknown): MediaRecord | undefined {

@@ -19,7 +19,15 @@ import {
 } from '../../db/index.ts';
 import { createMdnsDiscovery, type Discovery, type DiscoveryFactory, type FoundPeer } from './discovery.ts';
 import { scopeOf, type Scope } from './keys.ts';
-import { PROTOCOL_VERSION, Session, SyncError, cleanText, type Hello, type Progress } from './session.ts';
+import {
+  PROTOCOL_VERSION,
+  Session,
+  SyncError,
+  cleanText,
+  type Hello,
+  type Progress,
+  type SessionTimeouts,
+} from './session.ts';
 import { checkSyncFilePath, syncWithFile } from './sync-file.ts';
 import { DEFAULT_LIMITS, ListenerGuard, type ListenerLimits } from './listener-guard.ts';
 
@@ -81,6 +89,10 @@ export interface SyncOptions {
   verify?: (entries: Entry[]) => Promise<void>;
   /** Bounds on connections still in their handshake (tests use small ones). */
   limits?: Partial<ListenerLimits>;
+  /** The sessions' time limits (tests shorten them). */
+  timeouts?: SessionTimeouts;
+  /** How long a device that left after a failed sync stays listed, so that the failure shows. */
+  failedLingerMs?: number;
 }
 
 const CIPHERS = 'TLS_AES_128_GCM_SHA256:TLS_CHACHA20_POLY1305_SHA256';
@@ -88,6 +100,7 @@ const CONNECT_TIMEOUT_MS = 10_000;
 /** After the other device said it is busy, how long to keep trying (its session may show up here). */
 const BUSY_WAIT_MS = 10_000;
 const RETRY_MS = 250;
+const FAILED_LINGER_MS = 5 * 60_000;
 
 interface Peer {
   record: PeerRecord;
@@ -107,6 +120,8 @@ interface Peer {
   want?: Scope;
   /** The other device said it was busy: try again until then. */
   retry?: { until: number; timer?: NodeJS.Timeout };
+  /** Gone after a failed sync: listed, unreachable, until this time. */
+  linger?: { until: number; timer: NodeJS.Timeout };
 }
 
 function errorOf(err: unknown): SyncError {
@@ -131,7 +146,9 @@ export class KeltoSync extends EventEmitter implements Sync {
   private port = 0;
   private joined = new Map<string, Scope>();
   private peersById = new Map<string, Peer>();
+  /** The last completion with each peer, and the last outcome (kept for a record made again). */
   private history = new Map<string, number>();
+  private outcomes = new Map<string, PeerState>();
   private discovery: Discovery;
   private socketScope = new WeakMap<object, string>();
   private sessions = new Set<Session>();
@@ -276,8 +293,9 @@ export class KeltoSync extends EventEmitter implements Sync {
       ...fields,
       sync,
     };
-    const last = this.history.get(id);
-    if (last) record.state = { topic: 'replication-complete', message: last, lastCompletedDate: last };
+    // A device seen again shows how its last sync ended, a failure included.
+    const outcome = this.outcomes.get(id);
+    if (outcome) record.state = { ...outcome };
     const peer: Peer = { record, sync, kind, seen: false, followers: [], ...init };
     this.peersById.set(id, peer);
     this.emit('peer', record);
@@ -298,6 +316,7 @@ export class KeltoSync extends EventEmitter implements Sync {
       );
       return;
     }
+    this._stopLinger(peer);
     peer.scope = f.scope;
     peer.address = address;
     peer.seen = true;
@@ -314,12 +333,39 @@ export class KeltoSync extends EventEmitter implements Sync {
     this._dropIfIdle(peer);
   }
 
-  /** A device neither seen nor syncing leaves the list (its last completion is remembered). */
+  /**
+   * A device neither seen nor syncing leaves the list (its last outcome is remembered). After a failed
+   * sync it stays listed, unreachable, for a while first: the failure must reach the screen.
+   */
   private _dropIfIdle(peer: Peer): void {
     if (peer.kind !== 'device' || peer.seen || peer.session || peer.connecting || peer.retry) return;
+    if (this.peersById.get(peer.record.id) !== peer) return;
+    const wasConnected = peer.record.connected;
     peer.record.connected = false;
+    const linger = this.o.failedLingerMs ?? FAILED_LINGER_MS;
+    if (!this.closed && peer.record.state?.topic === 'replication-error' && linger > 0) {
+      if (!peer.linger) {
+        const timer = setTimeout(() => {
+          if (peer.linger?.timer !== timer) return;
+          peer.linger.until = 0;
+          this._dropIfIdle(peer);
+        }, linger);
+        timer.unref();
+        peer.linger = { until: Date.now() + linger, timer };
+      }
+      if (peer.linger.until > 0) {
+        if (wasConnected) this.emit('down', peer.record);
+        return;
+      }
+    }
+    this._stopLinger(peer);
     this.peersById.delete(peer.record.id);
     this.emit('down', peer.record);
+  }
+
+  private _stopLinger(peer: Peer): void {
+    if (peer.linger) clearTimeout(peer.linger.timer);
+    peer.linger = undefined;
   }
 
   // ---- replication ----
@@ -504,6 +550,7 @@ export class KeltoSync extends EventEmitter implements Sync {
       admit: role === 'server' ? (hello) => this._admit(socket, session, hello) : undefined,
       verify: this.verify,
       logger: this.logger,
+      timeouts: this.o.timeouts,
     });
     this.sessions.add(session);
     const forget = () => this.sessions.delete(session);
@@ -569,6 +616,7 @@ export class KeltoSync extends EventEmitter implements Sync {
   /** Makes the session the peer's one; reports it to the followers, or on the peer's emitter. */
   private _register(peer: Peer, session: Session, local: boolean): void {
     this._stopRetry(peer);
+    this._stopLinger(peer);
     peer.session = session;
     peer.current = session;
     peer.record.connected = true;
@@ -691,6 +739,7 @@ export class KeltoSync extends EventEmitter implements Sync {
     const now = Date.now();
     this.history.set(peer.record.id, now);
     peer.record.state = { topic: 'replication-complete', message: now, lastCompletedDate: now };
+    this.outcomes.set(peer.record.id, peer.record.state);
   }
 
   private _setError(peer: Peer, e: SyncError): void {
@@ -699,6 +748,7 @@ export class KeltoSync extends EventEmitter implements Sync {
     if (x.usVersion !== undefined) state.usVersion = x.usVersion;
     if (x.themVersion !== undefined) state.themVersion = x.themVersion;
     this._setState(peer, state);
+    this.outcomes.set(peer.record.id, peer.record.state!);
   }
 
   close(cb: (err?: Error | null) => void): void {
@@ -712,6 +762,7 @@ export class KeltoSync extends EventEmitter implements Sync {
     const files: Promise<void>[] = [];
     for (const p of this.peersById.values()) {
       this._stopRetry(p);
+      this._stopLinger(p);
       p.connecting?.socket?.destroy();
       if (p.fileRun) {
         p.fileRun.aborted = true;

@@ -122,22 +122,26 @@ describe('peer status', () => {
     expect(again!.card.status).toBe('complete');
   });
 
-  it('ignores connection losses: they neither set nor clear an error', () => {
-    const aborted = { topic: 'replication-error', message: 'aborted', code: 'ECONNABORTED' };
-    const [first] = run([[phone(aborted)]]);
-    expect(first!.card.status).toBe('ready');
-    const [, afterEarlier] = run([
-      [phone({ topic: 'replication-error', message: 'Bad data', code: 'EBAD' })],
-      [phone(aborted)],
-    ]);
-    expect(afterEarlier!.card).toMatchObject({ status: 'error', errorMsg: 'Bad data' });
-    // A success earlier in the visit stays the newest outcome that counts.
-    const [, afterSuccess] = run([
-      [phone({ topic: 'replication-complete', message: SINCE + 1, lastCompletedDate: SINCE + 1 })],
-      [phone({ ...aborted, lastCompletedDate: SINCE + 1 })],
-    ]);
-    expect(afterSuccess!.card).toMatchObject({ status: 'complete', lastCompleted: SINCE + 1 });
-  });
+  it.each(['ECONNABORTED', 'ERR_MISSING_DATA', 'ETIMEDOUT'])(
+    'a sync that ends with %s is a failure with its reason, whatever sync completed before',
+    (code) => {
+      const failed = { topic: 'replication-error', message: 'The connection was lost', code };
+      const [alone] = run([[phone(failed)]]);
+      expect(alone!.card).toMatchObject({ status: 'error', errorMsg: 'The connection was lost' });
+      const [, afterSuccess] = run([
+        [phone({ topic: 'replication-complete', message: SINCE + 1, lastCompletedDate: SINCE + 1 })],
+        [phone({ ...failed, lastCompletedDate: SINCE + 1 })],
+      ]);
+      expect(afterSuccess!.card).toMatchObject({ status: 'error', errorMsg: 'The connection was lost' });
+      // A device that left and came back with that outcome still shows it, not its older completion.
+      const [, , back] = run([
+        [phone({ ...failed, lastCompletedDate: SINCE + 1 })],
+        [],
+        [phone({ ...failed, lastCompletedDate: SINCE + 1 })],
+      ]);
+      expect(back!.card).toMatchObject({ status: 'error', errorMsg: 'The connection was lost' });
+    },
+  );
 
   it('an error without text reads "Error"', () => {
     const [r] = run([[phone({ topic: 'replication-error', code: 'EX' })]]);

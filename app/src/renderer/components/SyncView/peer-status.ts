@@ -80,9 +80,6 @@ export const emptyRecords = (): PeerRecords => ({
   startErrors: new Map(),
 });
 
-/** Codes of failures that are part of normal life (a device walking away), not worth showing. */
-export const IGNORED_ERROR_CODES = new Set(['ECONNABORTED', 'ERR_MISSING_DATA']);
-
 /** A request that the data core never reports as running is given up after this long. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 
@@ -108,8 +105,10 @@ export function updateRecords(peers: readonly SyncPeer[], records: PeerRecords):
     const topic = state?.topic;
     const key = stateKey(state);
 
+    // Every sync that ended without completing is a failure to show, a lost connection included:
+    // hiding one would leave an earlier completion on the card as if this sync had finished.
     if (topic === 'replication-error') {
-      if (!IGNORED_ERROR_CODES.has(String(state?.code))) errors.set(id, state!);
+      errors.set(id, state!);
     } else {
       errors.delete(id);
     }
