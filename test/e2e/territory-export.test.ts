@@ -34,11 +34,6 @@ function seed(userData: string): void {
   db.close();
 }
 
-type Ctx = {
-  mode(): { id: string; selectedIDs(): string[] };
-  entity(id: string): { nodes: string[]; tags: Record<string, string> };
-  projection(loc: number[]): number[];
-};
 const ctx = <T>(page: Page, body: string): Promise<T> =>
   page.evaluate(`(() => { const ctx = window.id; return ${body}; })()`) as Promise<T>;
 
