@@ -218,6 +218,28 @@ describe('a damaged or hostile package', () => {
       () => pkg([{ name: 'presets.json', data: '{"presets":[1]}' }]),
       /presets\.json: "presets"/,
     ],
+    [
+      'a reserved name deep in the translations',
+      () =>
+        pkg([presets, { name: 'translations.json', data: '{"en":{"presets":{"__proto__":{"name":"x"}}}}' }]),
+      /translations\.json: the member "en\.presets\.__proto__" uses the reserved name "__proto__"/,
+    ],
+    [
+      "a reserved name in a preset's tags",
+      () =>
+        pkg([
+          {
+            name: 'presets.json',
+            data: '{"presets":{"a":{"tags":{"constructor":{"prototype":{"x":1}}}}}}',
+          },
+        ]),
+      /presets\.json: the member "presets\.a\.tags\.constructor" uses the reserved name "constructor"/,
+    ],
+    [
+      'a reserved name inside a list',
+      () => pkg([presets, { name: 'imagery.json', data: '[{"name":"a","extra":[{"prototype":1}]}]' }]),
+      /imagery\.json: the member "\[0\]\.extra\[0\]\.prototype" uses the reserved name "prototype"/,
+    ],
     ['metadata naming sync files with a path', () => pkg([meta('X', { dataset_id: '../x' })]), /dataset_id/],
     [
       'an empty metadata file',

@@ -56,9 +56,20 @@ function parseJson(file: string, text: string): unknown {
   }
 }
 
-function checkKeys(file: string, what: string, record: Record<string, unknown>): void {
-  for (const key of Object.keys(record)) {
-    if (FORBIDDEN_KEYS.has(key)) throw shape(file, `${what} uses the reserved name "${key}"`);
+/** Refuses a reserved member name at any depth, naming the path to it. */
+function checkKeysDeep(file: string, root: unknown): void {
+  const stack: Array<[unknown, string[]]> = [[root, []]];
+  while (stack.length) {
+    const [value, path] = stack.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    for (const [key, member] of Object.entries(value)) {
+      const at = Array.isArray(value) ? [...path, `[${key}]`] : [...path, key];
+      if (!Array.isArray(value) && FORBIDDEN_KEYS.has(key)) {
+        const name = printable(at.join('.').replace(/\.\[/g, '['), 160);
+        throw shape(file, `the member "${name}" uses the reserved name "${key}"`);
+      }
+      stack.push([member, at]);
+    }
   }
 }
 
@@ -68,7 +79,6 @@ function recordOfRecords(
   value: unknown,
 ): Record<string, Record<string, unknown>> {
   if (!isRecord(value)) throw shape(file, `${what} must be an object`);
-  checkKeys(file, what, value);
   for (const [id, member] of Object.entries(value)) {
     if (!isRecord(member)) throw shape(file, `${what} "${printable(id)}" must be an object`);
   }
@@ -84,7 +94,6 @@ export function printable(text: string, max = 80): string {
 
 function parseMetadata(file: string, value: unknown): SettingsValues['metadata'] {
   if (!isRecord(value)) throw shape(file, 'must hold an object');
-  checkKeys(file, 'the metadata', value);
   const out: Record<string, unknown> = { ...value };
   for (const member of ['name', 'version', 'dataset_id', 'projectKey']) {
     const v = out[member];
@@ -113,7 +122,6 @@ function parseMetadata(file: string, value: unknown): SettingsValues['metadata']
 
 function parsePresets(file: string, value: unknown): SettingsValues['presets'] {
   if (!isRecord(value)) throw shape(file, 'must hold an object');
-  checkKeys(file, 'the presets file', value);
   const presets = recordOfRecords(file, '"presets"', value.presets);
   const fields = value.fields === undefined ? {} : recordOfRecords(file, '"fields"', value.fields);
   return { ...value, presets, fields } as SettingsValues['presets'];
@@ -130,7 +138,6 @@ function imageryList(file: string, list: unknown): void {
 
 function parseImagery(file: string, value: unknown): SettingsValues['imagery'] {
   if (isRecord(value) && 'dataImagery' in value) {
-    checkKeys(file, 'the imagery', value);
     imageryList(file, value.dataImagery);
   } else {
     imageryList(file, value);
@@ -166,6 +173,7 @@ export function parseSettingsFile<T extends SettingsType>(type: T, bytes: Uint8A
         return undefined as unknown as SettingsValues[T];
       }
       const json = parseJson(file, text);
+      checkKeysDeep(file, json);
       if (type === 'metadata') return parseMetadata(file, json) as SettingsValues[T];
       if (type === 'presets') return parsePresets(file, json) as SettingsValues[T];
       if (type === 'imagery') return parseImagery(file, json) as SettingsValues[T];
