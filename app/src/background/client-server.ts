@@ -3,6 +3,7 @@
 // the token is compared in constant time, consumed on use and expires when unused.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { registerSecret, forgetSecret } from '../shared/redact.ts';
 import type { ClientAddress, HelloFrame, IpcBroadcast } from '../shared/rpc-types.ts';
@@ -12,6 +13,8 @@ export const APP_ORIGIN = 'http://kelto.localhost';
 const TOKEN_TTL_MS = 2 * 60_000;
 const HELLO_TIMEOUT_MS = 10_000;
 const MAX_PENDING_TOKENS = 256;
+/** What a connection may send before it has shown its token: a hello is a few hundred bytes. */
+export const MAX_HELLO_BYTES = 16 * 1024;
 
 export interface ClientConnection {
   postMessage(data: unknown): void;
@@ -50,7 +53,7 @@ export class ClientServer {
     });
     const address = wss.address();
     this.port = typeof address === 'object' && address ? address.port : 0;
-    wss.on('connection', (socket) => this.onConnection(socket));
+    wss.on('connection', (socket, req) => this.onConnection(socket, req.socket));
   }
 
   // Pages come from the application's own origin; Node clients send none. Host must be our own
@@ -100,10 +103,23 @@ export class ClientServer {
     return true;
   }
 
-  private onConnection(socket: WebSocket): void {
+  private onConnection(socket: WebSocket, tcp: Socket): void {
     this.sockets.add(socket);
     let authed = false;
     const helloTimer = setTimeout(() => socket.close(4408, 'No hello'), HELLO_TIMEOUT_MS);
+    // The frame size limit is the one trusted clients need; until the token is shown the bytes are
+    // counted as they arrive, so a stranger's large frame never gets buffered.
+    let received = 0;
+    const countBytes = (chunk: Buffer) => {
+      // The chunk that carried the hello may be counted after it was accepted.
+      if (authed) return;
+      received += chunk.length;
+      if (received > MAX_HELLO_BYTES) {
+        tcp.off('data', countBytes);
+        socket.terminate();
+      }
+    };
+    tcp.on('data', countBytes);
     const connection: ClientConnection = {
       postMessage: (data) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(data));
@@ -128,6 +144,7 @@ export class ClientServer {
           return;
         }
         authed = true;
+        tcp.off('data', countBytes);
         clearTimeout(helloTimer);
         if (hello.broadcasts) this.subscribers.add(socket);
         return;

@@ -5,7 +5,7 @@ const defaults = { style: 'mapbox://styles/mapbox/outdoors-v12', accessToken: 'p
 const parse = (path: string) => parseMapRequest(new URL(path, 'http://127.0.0.1:5200'), defaults);
 
 describe('parseMapRequest', () => {
-  it('reads the report mini-map request, with its style and token', () => {
+  it('reads the report mini-map request, with its style; the token is always the configured one', () => {
     const got = parse(
       '/map/-62.21/-3.47/11/165/110/x2.png?style=http%3A%2F%2F127.0.0.1%3A5005%2Fs.json&accessToken=pk.mine',
     );
@@ -13,7 +13,7 @@ describe('parseMapRequest', () => {
       ok: true,
       request: {
         style: 'http://127.0.0.1:5005/s.json',
-        accessToken: 'pk.mine',
+        accessToken: 'pk.built-in',
         lon: -62.21,
         lat: -3.47,
         zoom: 11,

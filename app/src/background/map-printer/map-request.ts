@@ -1,5 +1,6 @@
 // The one route of the map printer and the checks on its values:
 //   /map/:lon/:lat/:zoom/:width/:height/x:pixelRatio.png?style=…&accessToken=…
+// (`accessToken` is accepted and left unused: the configured token is the one the map service gets.)
 
 export interface RenderRequest {
   style: string;
@@ -79,6 +80,8 @@ export function parseMapRequest(
     return bad('Bad Request: style must be a web address');
   }
   if (!STYLE_SCHEMES.has(scheme)) return bad('Bad Request: style must be a web address');
-  const accessToken = url.searchParams.get('accessToken') || defaults.accessToken;
+  // Only the configured token is ever used: a token named by a request would be one more secret to
+  // keep out of every log for good, and one more map to build.
+  const accessToken = defaults.accessToken;
   return { ok: true, request: { style, accessToken, lon, lat, zoom, width, height, pixelRatio } };
 }

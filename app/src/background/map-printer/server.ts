@@ -43,8 +43,6 @@ export function createMapRouter(options: MapRouterOptions): {
         return true;
       }
       const request = parsed.request;
-      // A token that came with the request is as secret as the built-in one.
-      registerSecret(request.accessToken);
       const gone = new AbortController();
       res.once('close', () => {
         if (!res.writableFinished) gone.abort();

@@ -1,0 +1,76 @@
+// A stranger on loopback, without a token, must not get a large frame buffered by the listener; a
+// client that showed its token keeps the limit it needs.
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ClientServer } from './client-server.ts';
+
+const servers: ClientServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function start(received: unknown[]): Promise<ClientServer> {
+  const server = new ClientServer({ onMessage: (d) => received.push(d), onUndecodable: () => {} });
+  await server.listen();
+  servers.push(server);
+  return server;
+}
+
+/** Upgrades by hand, then streams one text frame that claims `claimed` bytes; answers what got written. */
+function bigUnauthenticatedFrame(port: number, claimed: number, cap: number): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    let written = 0;
+    let upgraded = false;
+    const done = () => resolve(written);
+    s.on('error', done);
+    s.on('close', done);
+    s.on('connect', () =>
+      s.write(
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      ),
+    );
+    s.on('data', (d) => {
+      if (upgraded || !d.toString('latin1').startsWith('HTTP/1.1 101')) return;
+      upgraded = true;
+      const head = Buffer.alloc(14);
+      head[0] = 0x81;
+      head[1] = 0x80 | 127;
+      head.writeBigUInt64BE(BigInt(claimed), 2);
+      s.write(head);
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!s.destroyed && written < cap) {
+          written += chunk.length;
+          if (!s.write(chunk)) return void s.once('drain', pump);
+        }
+        s.destroy();
+      };
+      pump();
+    });
+  });
+}
+
+describe('the client-port listener', () => {
+  it('cuts off a connection whose first frame is larger than a hello, and lets a client with a token send large ones', async () => {
+    const received: unknown[] = [];
+    const server = await start(received);
+    const { port, token } = server.issueToken();
+
+    // 200 MB claimed; the writer gives up at 64 MB if it was never cut off.
+    const written = await bigUnauthenticatedFrame(port, 200 * 1024 * 1024, 64 * 1024 * 1024);
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+    expect(received).toEqual([]);
+
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ hello: token }));
+    const big = 'x'.repeat(2 * 1024 * 1024);
+    ws.send(JSON.stringify({ id: 1, method: 'echo', args: [big] }));
+    await expect.poll(() => received.length, { timeout: 5000 }).toBe(1);
+    expect((received[0] as { args: string[] }).args[0]).toHaveLength(big.length);
+    ws.close();
+  });
+});
