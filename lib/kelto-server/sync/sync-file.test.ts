@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, truncateSync, writeFileSync, copyFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import {
+  closeSync,
+  copyFileSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { scopeOf } from './keys.ts';
@@ -106,6 +114,12 @@ describe('sync files', () => {
       code: 'ERR_NOT_SYNCFILE',
       message: /not a Kelto sync file/,
       make: (_a, _o, path) => writeFileSync(path, randomBytes(5000)),
+    },
+    {
+      name: 'an empty file',
+      code: 'ERR_NOT_SYNCFILE',
+      message: /not a Kelto sync file/,
+      make: (_a, _o, path) => writeFileSync(path, ''),
     },
     {
       name: 'an SQLite file of something else',
@@ -218,8 +232,18 @@ describe('sync files', () => {
     await new Promise((r) => child.once('exit', r));
     expect(outcome).toBe('killed');
     expect(digest(path)).toBe(before);
-    // The file still syncs; the temporary copy the killed process left is not mistaken for it.
-    await replicate(a, { filename: path }, { projectKey: KEY });
+    expect(leftovers(a.dir)).toHaveLength(1);
+    // A temporary copy that a sync running here holds open is not touched.
+    const live = join(a.dir, '.shared.keltodata.0123456789ab.tmp');
+    writeFileSync(live, 'in use');
+    const fd = openSync(live, 'r');
+    try {
+      // The file still syncs, and the copy the killed process left is gone with it.
+      await replicate(a, { filename: path }, { projectKey: KEY });
+      expect(leftovers(a.dir)).toEqual([basename(live)]);
+    } finally {
+      closeSync(fd);
+    }
     expect(a.db.get('observation', 'obsa1')).toBeDefined();
   });
 });

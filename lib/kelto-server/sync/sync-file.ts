@@ -5,7 +5,7 @@
 // temporary copy beside the file, which replaces it only once complete: a crash or a refusal leaves
 // the file as it was.
 import Database from 'better-sqlite3';
-import { copyFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
   mediaRecordOf,
@@ -23,7 +23,6 @@ import { DEVICE_ID_RE, insertVerified, SyncError, whenIndexed, type Progress } f
 export const SYNC_FILE_FORMAT = 'kelto-syncfile';
 export const SYNC_FILE_VERSION = '1';
 const BATCH = 2000;
-const STALE_TEMP_MS = 24 * 3600 * 1000;
 
 export interface FileSyncOptions {
   db: KeltoDb;
@@ -107,8 +106,40 @@ function unreadable(err: unknown): SyncError {
   return new SyncError('This file is not a Kelto sync file', 'ERR_NOT_SYNCFILE');
 }
 
-/** Removes temporary files of earlier syncs with this file that a crash left behind. */
-function sweepTemps(path: string): void {
+/** Paths that a process of this machine holds open. */
+function openHere(paths: Set<string>): Set<string> {
+  const held = new Set<string>();
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return held;
+  }
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue; // ended, or not ours to look at
+    }
+    for (const fd of fds) {
+      try {
+        const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (paths.has(target)) held.add(target);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return held;
+}
+
+/**
+ * Removes the temporary copies of this file that earlier syncs left behind when they were killed (a
+ * copy may be as large as the file): every one that no process here holds open. A sync writing one
+ * from another computer on a shared folder loses it and fails, leaving the file as it was.
+ */
+function sweepTemps(path: string, logger: Logger): void {
   const dir = dirname(path);
   const prefix = `.${basename(path)}.`;
   let names: string[];
@@ -117,12 +148,19 @@ function sweepTemps(path: string): void {
   } catch {
     return;
   }
-  for (const name of names) {
-    if (!name.startsWith(prefix) || !TEMP_NAME.test(name)) continue;
+  const temps = new Set(
+    names.filter((n) => n.startsWith(prefix) && TEMP_NAME.test(n)).map((n) => join(dir, n)),
+  );
+  if (temps.size === 0) return;
+  const held = openHere(temps);
+  for (const temp of temps) {
+    if (held.has(temp)) continue;
     try {
-      if (Date.now() - statSync(join(dir, name)).mtimeMs > STALE_TEMP_MS) rmSync(join(dir, name));
+      if (!statSync(temp).isFile()) continue;
+      rmSync(temp);
+      logger.info('sync file: removed a temporary copy an interrupted sync left:', basename(temp));
     } catch {
-      // someone else's, or gone
+      // gone meanwhile
     }
   }
 }
@@ -133,6 +171,9 @@ export async function syncWithFile(o: FileSyncOptions): Promise<void> {
   try {
     const st = statSync(path);
     if (!st.isFile()) throw new SyncError('The sync file is not a regular file', 'ERR_BAD_PATH');
+    // An empty file is no sync file; only "Create new syncfile…" may turn one into one.
+    if (st.size === 0 && !o.createFile)
+      throw new SyncError('This file is not a Kelto sync file', 'ERR_NOT_SYNCFILE');
     exists = st.size > 0;
   } catch (err) {
     if (err instanceof SyncError) throw err;
@@ -147,7 +188,7 @@ export async function syncWithFile(o: FileSyncOptions): Promise<void> {
       sql.close();
     }
   }
-  sweepTemps(path);
+  sweepTemps(path, o.logger);
   try {
     await replaceFile(path, async (tmp) => {
       let sql: Database.Database | undefined;
