@@ -1,7 +1,9 @@
 // A stranger on loopback, without a token, must not get a large frame buffered by the listener; a
-// client that showed its token keeps the limit it needs.
+// client that showed its token keeps the limit it needs. Only the application's page or a Node client,
+// on the port's own loopback host, may connect.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../../lib/loopback-http/index.ts';
 import WebSocket from 'ws';
 import { ClientServer } from './client-server.ts';
 
@@ -72,5 +74,34 @@ describe('the client-port listener', () => {
     await expect.poll(() => received.length, { timeout: 5000 }).toBe(1);
     expect((received[0] as { args: string[] }).args[0]).toHaveLength(big.length);
     ws.close();
+  });
+});
+
+function attempt(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', reject);
+  });
+}
+
+describe('client port guard', () => {
+  it.each([
+    ['a Node client', {}, 101],
+    ['the page', { Origin: APP_ORIGIN }, 101],
+    ['the IPv6 loopback name', { Host: `[::1]:PORT` }, 101],
+    ['another origin', { Origin: 'http://evil.example' }, 401],
+    ['an empty origin', { Origin: '' }, 401],
+    ['a rebound name', { Host: 'evil.example:PORT' }, 401],
+  ])('%s: %i', async (_, headers, status) => {
+    const { port } = (await start([])).issueToken();
+    const withPort = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]),
+    );
+    expect(await attempt(port, withPort)).toBe(status);
   });
 });

@@ -8,8 +8,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { registerSecret, forgetSecret } from '../shared/redact.ts';
 import type { ClientAddress, HelloFrame, IpcBroadcast } from '../shared/rpc-types.ts';
 import { isObject } from '../shared/rpc-types.ts';
+import { requestAllowed } from '../../../lib/loopback-http/index.ts';
 
-export const APP_ORIGIN = 'http://kelto.localhost';
 const TOKEN_TTL_MS = 2 * 60_000;
 const HELLO_TIMEOUT_MS = 10_000;
 const MAX_PENDING_TOKENS = 256;
@@ -58,11 +58,8 @@ export class ClientServer {
 
   // Pages come from the application's own origin; Node clients send none. Host must be our own
   // address, which keeps DNS-rebound pages out.
-  private verify(info: { origin: string; req: IncomingMessage }): boolean {
-    const origin = info.origin;
-    if (origin !== undefined && origin !== '' && origin !== APP_ORIGIN) return false;
-    const host = info.req.headers.host;
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  private verify(info: { req: IncomingMessage }): boolean {
+    return requestAllowed(info.req);
   }
 
   issueToken(): ClientAddress {

@@ -11,9 +11,7 @@ import { createOsmApi } from '../../../../lib/osm-api/index.ts';
 import { createKeltoServer, type Core, type KeltoServerOptions } from '../../../../lib/kelto-server/index.ts';
 import config from '../../../config.ts';
 import logger from '../../logger.ts';
-import { answerText, guardRequest } from '../../utils/loopback-guard.ts';
-
-export { APP_ORIGIN } from '../../utils/loopback-guard.ts';
+import { answerText, loopbackHandler } from '../../../../lib/loopback-http/index.ts';
 
 export interface RouterOptions {
   /** The user's folder. */
@@ -96,47 +94,45 @@ export function createRouter(osm: KeltoDb, media: MediaStore, options: RouterOpt
   });
   const staticRoot = resolve(options.staticDir ?? join(here, '..', '..', 'static'));
 
-  function router(req: IncomingMessage, res: ServerResponse): void {
-    if (!guardRequest(req, res)) return;
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': String(
-          req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type',
-        ),
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return;
-    }
-    let pathname: string;
+  const pathOf = (req: IncomingMessage) => new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+
+  function badUrl(req: IncomingMessage, res: ServerResponse): boolean {
     try {
-      pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      pathOf(req);
+      return false;
     } catch {
       req.resume();
-      return answerText(res, 400, 'Bad request');
+      answerText(res, 400, 'Bad request');
+      return true;
     }
-
-    if (osmApi.handle(req, res) || kelto.handle(req, res)) {
-      const name = editBroadcast(req.method, pathname);
-      if (name) {
-        res.once('finish', () => {
-          if (res.statusCode >= 200 && res.statusCode < 300) options.ipcSend(name);
-        });
-      }
-      return;
-    }
-    serveStatic(staticRoot, pathname, res).then(
-      (served) => {
-        if (!served) answerText(res, 404, 'Not Found');
-      },
-      (err: unknown) => {
-        // Not worth the log files: a static file that cannot be read is simply not there.
-        console.error('static', err);
-        if (!res.headersSent) answerText(res, 404, 'Not Found');
-      },
-    );
   }
+
+  function api(req: IncomingMessage, res: ServerResponse): boolean {
+    if (!osmApi.handle(req, res) && !kelto.handle(req, res)) return false;
+    const name = editBroadcast(req.method, pathOf(req));
+    if (name) {
+      res.once('finish', () => {
+        if (res.statusCode >= 200 && res.statusCode < 300) options.ipcSend(name);
+      });
+    }
+    return true;
+  }
+
+  function files(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    return serveStatic(staticRoot, pathOf(req), res).catch((err: unknown) => {
+      // Not worth the log files: a static file that cannot be read is simply not there.
+      console.error('static', err);
+      return false;
+    });
+  }
+
+  const router = loopbackHandler({
+    allowMethods: 'GET, POST, PUT, DELETE, OPTIONS',
+    allowHeaders: (req) =>
+      String(req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type'),
+    routers: [badUrl, api, files],
+    onError: (err, req) => logger.error('Data server request failed:', req.method, req.url, err),
+  });
 
   return { core: kelto.api.core, router };
 }

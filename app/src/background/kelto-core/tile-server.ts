@@ -13,9 +13,8 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AsarArchive } from '../../../../lib/asar/index.ts';
 import logger from '../../logger.ts';
-import { answerText, guardRequest } from '../../utils/loopback-guard.ts';
+import { answerText, loopbackHandler } from '../../../../lib/loopback-http/index.ts';
 
-export { APP_ORIGIN } from '../../utils/loopback-guard.ts';
 const EXTENSIONS = ['png', 'jpg', 'jpeg'];
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -47,21 +46,27 @@ export interface TileServerLogger {
 export function createTileServer(userDataPath: string, log: TileServerLogger = logger): Server {
   const stylesRoot = join(userDataPath, 'styles');
   const archives = new ArchiveCache();
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      log.error('ERROR(tile-server):', err);
-      if (!res.headersSent) answerText(res, 404, 'Not Found');
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    loopbackHandler({
+      allowMethods: 'GET, HEAD',
+      routers: [
+        (req, res) =>
+          handle(req, res).then(
+            () => true,
+            (err: unknown) => {
+              // A tile that cannot be read is one the map does without.
+              log.error('ERROR(tile-server):', err);
+              if (!res.headersSent) answerText(res, 404, 'Not Found');
+              else res.destroy();
+              return true;
+            },
+          ),
+      ],
+      onError: (err) => log.error('ERROR(tile-server):', err),
+    }),
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!guardRequest(req, res)) return;
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' });
-      res.end();
-      return;
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return answerText(res, 405, 'Method Not Allowed');

@@ -4,9 +4,7 @@ import { redact, registerSecret } from '../../shared/redact.ts';
 import { parseMapRequest } from './map-request.ts';
 import { RenderError, shortText, type PoolLogger } from './renderer-pool.ts';
 import type { RenderRequest } from './map-request.ts';
-import { answerText, guardRequest } from '../../utils/loopback-guard.ts';
-
-export { APP_ORIGIN } from '../../utils/loopback-guard.ts';
+import { answerText, loopbackHandler } from '../../../../lib/loopback-http/index.ts';
 
 export interface Renderer {
   render(request: RenderRequest, signal?: AbortSignal): Promise<Buffer>;
@@ -79,14 +77,11 @@ export function createMapRouter(options: MapRouterOptions): {
 /** The server (not yet listening): the router behind the host and origin checks, else 404. */
 export function createMapPrinterServer(options: MapRouterOptions): Server {
   const router = createMapRouter(options);
-  const server: Server = createServer((req, res) => {
-    if (!guardRequest(req, res)) return;
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' });
-      res.end();
-      return;
-    }
-    if (!router.handle(req, res)) answerText(res, 404, 'Not Found');
-  });
-  return server;
+  return createServer(
+    loopbackHandler({
+      allowMethods: 'GET, HEAD',
+      routers: [(req, res) => router.handle(req, res)],
+      onError: (err) => options.logger.error('Map printer request failed:', err),
+    }),
+  );
 }

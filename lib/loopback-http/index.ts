@@ -1,0 +1,11 @@
+// The guard and routing of the application's loopback HTTP servers and client ports.
+export {
+  APP_ORIGIN,
+  answerText,
+  guardRequest,
+  hostAllowed,
+  loopbackHandler,
+  requestAllowed,
+  type LoopbackHandlerOptions,
+  type Router,
+} from './guard.ts';
