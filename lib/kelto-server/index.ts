@@ -8,7 +8,7 @@ export {
   type KeltoServer,
   type KeltoServerOptions,
 } from './server.ts';
-export { Importer, ImportError, type ImporterOptions } from './importer/index.ts';
+export { Importer, ImportError, type ImporterOptions, type ImportSummary } from './importer/index.ts';
 export { readGeoJsonFeatures, GeoJsonError, type Feature, type Geometry } from './importer/geojson-stream.ts';
 export { readShapefileFeatures, ShapefileError } from './importer/shapefile-source.ts';
 export { FeatureConverter, CoordinateError, tagsFromProperties } from './importer/convert.ts';

@@ -1,8 +1,8 @@
 // The menu's actions against the real data core: offline tiles, a configuration package, territory
 // data, "Zoom to data" and the database status, each chosen from the menu bar with the file dialogs
 // answered by script; damaged files give a message naming the file and the reason.
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync, copyFileSync, mkdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogCalls, startApp, type RunningApp } from '../helpers/app-driver.ts';
@@ -12,6 +12,8 @@ import { pngStats, tarFolder, writeTileSet } from '../helpers/tile-set.ts';
 let app: RunningApp;
 let main: Page;
 const files = tempDir('kelto-menu-files-');
+const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'menu-actions');
+mkdirSync(SHOTS, { recursive: true });
 
 type Win = {
   heardOn: Record<string, unknown[][]>;
@@ -141,6 +143,12 @@ describe('menu actions', () => {
     answer({ filePaths: [geojson] });
     await choose('File', 'Import Territory data...');
     await expect.poll(() => heard('import-complete'), { timeout: 20_000 }).toEqual([['village.geojson']]);
+    // The main window says what came in.
+    const done = main.getByTestId('import-status').locator('[data-state="complete"]');
+    await expect.poll(() => done.innerText(), { timeout: 10_000 }).toContain('Imported village.geojson');
+    expect(await done.innerText()).toContain('2 features: 1 point, 1 line, 0 areas.');
+    await main.screenshot({ path: join(SHOTS, 'import-complete.png') });
+    await done.getByRole('button').click();
     await choose('View', 'Zoom to data');
     await expect.poll(() => heard('zoom-to-data-territory'), { timeout: 10_000 }).toHaveLength(1);
     const lonlat = ((await heard('zoom-to-data-territory')) as Array<[[number, number]]>)[0]![0];
@@ -149,6 +157,79 @@ describe('menu actions', () => {
     // No observations: no observation zoom.
     expect(await heard('zoom-to-data-observation')).toEqual([]);
   });
+
+  it("shows each bad territory file's failure in the main window with its reason, leaving the data as it was", async () => {
+    const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
+    const stored = async () =>
+      (await (await fetch(`http://127.0.0.1:${port}/api/0.6/map.json?bbox=-63,-4,-62,-3`)).json()) as unknown;
+    const before = await stored();
+    const write = (name: string, body: string | Buffer) => {
+      writeFileSync(join(files, name), body);
+      return join(files, name);
+    };
+    const shp = join(import.meta.dirname, '..', '..', 'lib', 'kelto-server', 'fixtures', 'towns-utm32');
+    for (const ext of ['.shp', '.shx', '.prj']) copyFileSync(shp + ext, join(files, 'towns' + ext));
+    const huge = write('huge.geojson', '');
+    truncateSync(huge, 500 * 1024 * 1024);
+    const cases: Array<[string, RegExp]> = [
+      [
+        write(
+          'cut.geojson',
+          '{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"Po',
+        ),
+        /The file ends in the middle of the data\./,
+      ],
+      [write('empty.geojson', ''), /The file is empty\./],
+      [join(files, 'towns.shp'), /Its \.dbf file, which holds the attributes of its features, is missing/],
+      [huge, /The file holds no GeoJSON object\./],
+    ];
+    const status = main.getByTestId('import-status');
+    for (const [file, reason] of cases) {
+      answer({ filePaths: [file] });
+      await choose('File', 'Import Territory data...');
+      const failed = status.locator('[data-state="failed"]').filter({ hasText: basename(file) });
+      await failed.waitFor({ timeout: 20_000 });
+      const text = await failed.innerText();
+      expect(text).toContain(`Could not import ${basename(file)}`);
+      expect(text).toMatch(reason);
+      expect(text).toContain('the data already there is unchanged');
+    }
+    await main.screenshot({ path: join(SHOTS, 'import-failed.png') });
+    expect(await stored()).toEqual(before);
+    while ((await status.getByRole('button').count()) > 0) await status.getByRole('button').first().click();
+
+    // A second import asked for while one runs waits for it, and says so.
+    const many = Array.from({ length: 40_000 }, (_, i) => ({
+      type: 'Feature',
+      properties: { n: i },
+      geometry: {
+        type: 'Point',
+        coordinates: [-62.3 + (i % 200) * 0.0005, -3.5 + Math.floor(i / 200) * 0.0005],
+      },
+    }));
+    const big = write('big.geojson', JSON.stringify({ type: 'FeatureCollection', features: many }));
+    const small = write(
+      'small.geojson',
+      JSON.stringify({ type: 'FeatureCollection', features: many.slice(0, 1) }),
+    );
+    answer({ filePaths: [big] });
+    await choose('File', 'Import Territory data...');
+    await status.locator('[data-state="running"]').waitFor({ timeout: 20_000 });
+    answer({ filePaths: [small] });
+    await choose('File', 'Import Territory data...');
+    const queued = status.locator('[data-state="queued"]');
+    await queued.waitFor({ timeout: 20_000 });
+    expect(await queued.innerText()).toBe(
+      'small.geojson will be imported when the import that is running has finished.',
+    );
+    await main.screenshot({ path: join(SHOTS, 'import-queued.png') });
+    const ends = status.locator('[data-state="complete"]');
+    await expect.poll(() => ends.count(), { timeout: 60_000 }).toBe(2);
+    expect(await ends.allInnerTexts()).toEqual([
+      expect.stringContaining('40,000 features: 40,000 points'),
+      expect.stringContaining('1 feature: 1 point'),
+    ]);
+  }, 120_000);
 
   it('shows the database status', async () => {
     await choose('Help', 'Database status');
@@ -160,7 +241,7 @@ describe('menu actions', () => {
     writeFileSync(join(files, 'broken.keltosettings'), 'not a package');
     answer({ filePaths: [join(files, 'broken.keltosettings')] });
     await choose('File', 'Import Configuration...');
-    const failed = await waitForCall('error', 2);
+    const failed = await waitForCall('error', 3);
     expect(failed.title).toBe('Could not import configuration');
     expect(String(failed.content)).toMatch(/^Could not import configuration because of an error: /);
 

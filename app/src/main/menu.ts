@@ -116,7 +116,15 @@ async function importData(ipc: IPC): Promise<void> {
   });
   if (canceled || !filePaths[0]) return;
   logger.info('[IMPORTING]', filePaths[0]);
-  ipc.send('import-data', filePaths[0]);
+  // The import's progress, end and failure reach the main window as the data core's broadcasts; only
+  // a refusal to start (the database is closed) comes back here.
+  ipc.send('import-data', filePaths[0], (err) => {
+    if (err == null) return;
+    logger.error('[IMPORTING] refused', err);
+    void getDialogs()
+      .showErrorBox(i18n.t('menu-import-data-error'), `${filePaths[0]}: ${errorText(err)}`)
+      .catch(fail('import data'));
+  });
 }
 
 function zoomToData(ipc: IPC): void {

@@ -5,6 +5,7 @@ import { CssBaseline, StyledEngineProvider, ThemeProvider } from '@mui/material'
 import { IntlProvider } from 'react-intl';
 import BackendError from './components/BackendError/index.tsx';
 import Home from './components/Home/Home.tsx';
+import ImportStatus from './components/ImportStatus/index.tsx';
 import { combineBackendState, type BackendState, type BackendSummary } from './backend-state.ts';
 import logger from './logger.ts';
 import { catalogueFor } from './messages.ts';
@@ -70,7 +71,10 @@ export default function Root({ initialLocale }: RootProps) {
           onError={ignoreMissing}
         >
           {summary === 'ready' ? (
-            <Home onSelectLanguage={onSelectLanguage} />
+            <>
+              <Home onSelectLanguage={onSelectLanguage} />
+              <ImportStatus />
+            </>
           ) : (
             <BackendError state={record} />
           )}

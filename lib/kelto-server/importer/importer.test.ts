@@ -264,10 +264,51 @@ describe('GeoJSON import', () => {
     expect([...db.list('node')].map((n) => [n.value.lon, n.value.lat])).toEqual([[3, 4]]);
   });
 
-  it('refuses a missing file and an unknown file type', async () => {
+  it('refuses a missing file, an empty one and an unknown file type', async () => {
     expect((await runImport(join(dir, 'nope.geojson'))).error!.message).toMatch(/does not exist/);
+    writeFileSync(join(dir, 'empty.geojson'), '');
+    expect((await runImport(join(dir, 'empty.geojson'))).error!.message).toMatch(
+      /empty\.geojson: the file is empty$/,
+    );
     writeFileSync(join(dir, 'x.kml'), '<kml/>');
     expect((await runImport(join(dir, 'x.kml'))).error!.message).toMatch(/unsupported file type/);
+  });
+
+  it('says what it imported, and queues an import asked for while one runs, saying how many are ahead', async () => {
+    const file = (name: string, features: unknown[]) => {
+      writeFileSync(join(dir, name), featureCollection(features));
+      return join(dir, name);
+    };
+    const point = { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [1, 2] } };
+    const line = {
+      type: 'Feature',
+      properties: {},
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [0, 0],
+          [1, 1],
+        ],
+      },
+    };
+    const area = {
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'Polygon', coordinates: [square(0, 0, 1)] },
+    };
+    const first = file('first.geojson', [point, point, line, area]);
+    const second = file('second.geojson', [line]);
+    const events: unknown[][] = [];
+    core.importer.on('queued', (p: string, ahead: number) => events.push(['queued', p, ahead]));
+    core.importer.on('complete', (p: string, summary: unknown) => events.push(['complete', p, summary]));
+    core.importer.importFromFile(first);
+    core.importer.importFromFile(second);
+    await expect.poll(() => events.length).toBe(3);
+    expect(events).toEqual([
+      ['queued', second, 1],
+      ['complete', first, { features: 4, points: 2, lines: 1, areas: 1 }],
+      ['complete', second, { features: 1, points: 0, lines: 1, areas: 0 }],
+    ]);
   });
 });
 
@@ -294,6 +335,16 @@ describe('Shapefile import', () => {
     );
     expect(zurich!.value.lat as number).toBeCloseTo(47.3769, 5);
     expect(zurich!.value.lon as number).toBeCloseTo(8.5417, 5);
+  });
+
+  it('refuses a Shapefile without its .dbf, naming what is missing, and stores nothing', async () => {
+    for (const ext of ['.shp', '.shx', '.prj'])
+      copyFileSync(join(FIXTURES, 'benelux-3857' + ext), join(dir, 'nodbf' + ext));
+    const out = await runImport(join(dir, 'nodbf.shp'));
+    expect(out.error!.message).toMatch(
+      /nodbf\.shp: Its \.dbf file, which holds the attributes .* is missing/,
+    );
+    expect(counts()).toEqual({ node: 0, way: 0, relation: 0 });
   });
 
   it('refuses a projected Shapefile without its .prj, and a damaged one, storing nothing', async () => {

@@ -1,8 +1,9 @@
 // Territory-data import: a GeoJSON file or a Shapefile becomes nodes, ways and relations in one
 // changeset. The file is streamed; its elements are written in parts that take effect together when
 // the whole file has been read, so a damaged file (or a kill half-way) leaves the database as it was.
-// Events: `progress` (path, index, total) at most about ten times a second, `complete` (path),
-// `error` (error, path). Imports run one after the other.
+// Events: `queued` (path, ahead) when earlier imports are still to finish, `progress` (path, index,
+// total) at most about ten times a second, `complete` (path, summary), `error` (error, path). Imports
+// run one after the other.
 import { EventEmitter } from 'node:events';
 import { existsSync, statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
@@ -25,6 +26,14 @@ export class ImportError extends Error {
     super(message);
     this.name = 'ImportError';
   }
+}
+
+/** What an import brought in: its features by kind of geometry. */
+export interface ImportSummary {
+  features: number;
+  points: number;
+  lines: number;
+  areas: number;
 }
 
 const PART_BYTES = 4 * 1024 * 1024;
@@ -50,12 +59,13 @@ export class Importer extends EventEmitter {
 
   /** Starts importing the file once earlier imports are done; the outcome comes as events. */
   importFromFile(path: string): void {
+    if (this.running > 0) this.emit('queued', path, this.running);
     this.running++;
     this.queue = this.queue.then(() =>
       this._run(path).then(
-        () => {
+        (summary) => {
           this.running--;
-          this.emit('complete', path);
+          this.emit('complete', path, summary);
         },
         (err: unknown) => {
           this.running--;
@@ -101,11 +111,12 @@ export class Importer extends EventEmitter {
     else this.logger.error('importer', e);
   }
 
-  private async _run(path: string): Promise<void> {
+  private async _run(path: string): Promise<ImportSummary> {
     if (this.closed) throw new ImportError(`${path}: the database is closing`);
     if (typeof path !== 'string' || !path || !existsSync(path) || !statSync(path).isFile()) {
       throw new ImportError(`${path}: the file does not exist`);
     }
+    if (statSync(path).size === 0) throw new ImportError(`${path}: the file is empty`);
     const ext = extname(path).toLowerCase();
     let features: AsyncGenerator<Feature>;
     let total = statSync(path).size;
@@ -171,6 +182,7 @@ export class Importer extends EventEmitter {
     let bytes = 0;
     let count = 0;
     let featureNo = 0;
+    const summary: ImportSummary = { features: 0, points: 0, lines: 0, areas: 0 };
     try {
       progress(true);
       for await (const f of features) {
@@ -182,6 +194,7 @@ export class Importer extends EventEmitter {
           bytes += 120 + (op.value ? estimateSize(op.value) : 0);
         }
         count += converted.length;
+        if (converted.length > 0) countFeature(summary, f);
         if (!byBytes) {
           index = featureNo;
           progress();
@@ -209,6 +222,7 @@ export class Importer extends EventEmitter {
     index = byBytes ? total : featureNo;
     progress(true);
     this.logger.info('Imported', basename(path), count, 'elements');
+    return summary;
   }
 
   /** Stops a running import (it takes no effect) and waits for the queue to settle. */
@@ -217,6 +231,14 @@ export class Importer extends EventEmitter {
     this.current?.abort();
     await this.queue.catch(() => {});
   }
+}
+
+function countFeature(summary: ImportSummary, f: Feature): void {
+  summary.features++;
+  const type = f.geometry?.type ?? '';
+  if (type === 'Point' || type === 'MultiPoint') summary.points++;
+  else if (type === 'LineString' || type === 'MultiLineString') summary.lines++;
+  else if (type === 'Polygon' || type === 'MultiPolygon') summary.areas++;
 }
 
 function estimateSize(value: Record<string, unknown>): number {

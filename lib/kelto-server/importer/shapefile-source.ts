@@ -96,6 +96,11 @@ export async function* readShapefileFeatures(
   logger?: Logger,
 ): AsyncGenerator<Feature> {
   const dbf = sibling(shp, '.dbf');
+  // Without it every feature would arrive without its names and attributes.
+  if (!dbf)
+    throw new ShapefileError(
+      'Its .dbf file, which holds the attributes of its features, is missing: it must lie beside the .shp, with the same name',
+    );
   const cpg = sibling(shp, '.cpg');
   let encoding = 'windows-1252';
   if (cpg) {

@@ -209,13 +209,28 @@ export class KeltoRPC {
     sync.on('down', onDown);
     this.closing = false;
 
-    const onImportError = (err: unknown) => this._broadcastError(toError(err));
-    const onImportComplete = (path: string) => this.ipcSend('import-complete', basename(String(path)));
-    const onImportProgress = (path: string, index: unknown, total: unknown) =>
+    // Besides the broadcasts every page client knows, one `import-status` per step that the main
+    // window shows: queued, running, complete with what came in, or failed with the reason.
+    const status = (path: unknown, state: Record<string, unknown>) =>
+      this.ipcSend('import-status', { file: basename(String(path)), ...state });
+    const onImportError = (err: unknown, path: unknown) => {
+      const e = toError(err);
+      this._broadcastError(e);
+      status(path, { state: 'failed', reason: redact(importReason(e.message, String(path))) });
+    };
+    const onImportComplete = (path: string, summary: unknown) => {
+      this.ipcSend('import-complete', basename(String(path)));
+      status(path, { state: 'complete', summary });
+    };
+    const onImportProgress = (path: string, index: unknown, total: unknown) => {
       this.ipcSend('import-progress', [basename(String(path)), index, total]);
+      status(path, { state: 'running', index, total });
+    };
+    const onImportQueued = (path: string, ahead: unknown) => status(path, { state: 'queued', ahead });
     core.importer.on('error', onImportError);
     core.importer.on('complete', onImportComplete);
     core.importer.on('progress', onImportProgress);
+    core.importer.on('queued', onImportQueued);
     const onCoreError = (err: unknown) => this._handleError('kelto core', err);
     core.on('error', onCoreError);
 
@@ -232,6 +247,7 @@ export class KeltoRPC {
       core.importer.off('error', onImportError);
       core.importer.off('complete', onImportComplete);
       core.importer.off('progress', onImportProgress);
+      core.importer.off('queued', onImportQueued);
       core.off('error', onCoreError);
     };
 
@@ -551,4 +567,9 @@ export class KeltoRPC {
     // Broadcasts reach pages and their logs: the same redaction as the log files.
     this.ipcSend('error', redact(`${err.name}: ${err.message}`));
   }
+}
+
+/** An import failure's reason without the file's path, which the status names by its base name. */
+export function importReason(message: string, path: string): string {
+  return message.startsWith(`${path}: `) ? message.slice(path.length + 2) : message;
 }
