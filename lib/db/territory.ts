@@ -3,6 +3,7 @@
 // as JSON text and statements hand back plain values where they can: at a few thousand rows an
 // answer, the cost of row objects is what counts.
 import type Database from 'better-sqlite3';
+import { boxParams, inBox } from './box.ts';
 import { rowToVersion, type VersionColumns } from './indexes.ts';
 import type { BBox, Version } from './types.ts';
 
@@ -61,14 +62,14 @@ const SQL = {
      WHERE (mtype = 'node' AND mref IN (SELECT value FROM json_each(?)))
         OR (mtype = 'way' AND mref IN (SELECT value FROM json_each(?)))`,
   nodesInBox: `SELECT d.id, d.deleted, v.vid, v.type, v.links, v.ts, v.value
-     FROM (SELECT id FROM pos_node WHERE minx >= ? AND maxx <= ? AND miny >= ? AND maxy <= ? LIMIT ?) p
+     FROM (SELECT id FROM pos_node p WHERE ${inBox('node', 'p')} LIMIT @limit) p
      JOIN docs d ON d.rowid = p.id JOIN versions v ON v.vid = d.vid`,
   // One row: the count, the ids and the records of the nodes in the box, joined by SQLite.
   nodesInBoxJson: `SELECT count(*), group_concat(d.id), group_concat(d.j) FROM (
-       SELECT id FROM pos_node WHERE minx >= ? AND maxx <= ? AND miny >= ? AND maxy <= ? LIMIT ?) p
+       SELECT id FROM pos_node p WHERE ${inBox('node', 'p')} LIMIT @limit) p
      JOIN docs d ON d.rowid = p.id`,
   countInBox: (type: 'node' | 'observation') =>
-    `SELECT count(*) FROM pos_${type} WHERE minx >= ? AND maxx <= ? AND miny >= ? AND maxy <= ?`,
+    `SELECT count(*) FROM (SELECT 1 FROM pos_${type} p WHERE ${inBox(type, 'p')} LIMIT @limit)`,
   wayRecords: `SELECT id, j FROM docs WHERE type = 'way' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
   nodesOfWays:
     'SELECT node FROM way_nodes INDEXED BY way_nodes_way WHERE way IN (SELECT value FROM json_each(?))',
@@ -141,22 +142,24 @@ export class TerritoryQueries {
 
   /** The winners of at most `limit` nodes inside the box (edges included). */
   nodesInBox(bbox: BBox, limit: number): Version[] {
-    return (this.st(SQL.nodesInBox).all(bbox[0], bbox[2], bbox[1], bbox[3], limit) as VersionColumns[]).map(
-      rowToVersion,
-    );
+    return (this.st(SQL.nodesInBox).all({ ...boxParams(bbox), limit }) as VersionColumns[]).map(rowToVersion);
   }
 
   /** At most `limit` nodes inside the box, as their ready records. */
   nodesInBoxJson(bbox: BBox, limit: number): NodeBoxJson {
     const [count, ids, records] = this.st(SQL.nodesInBoxJson)
       .raw()
-      .get(bbox[0], bbox[2], bbox[1], bbox[3], limit) as [number, string | null, string | null];
+      .get({ ...boxParams(bbox), limit }) as [number, string | null, string | null];
     return { count, ids: ids ? ids.split(',') : [], records: records ?? '' };
   }
 
-  /** How many nodes or observations lie inside the box. */
-  countInBox(type: 'node' | 'observation', bbox: BBox): number {
-    return Number(this.st(SQL.countInBox(type)).pluck().get(bbox[0], bbox[2], bbox[1], bbox[3]));
+  /** How many nodes or observations lie inside the box, counting up to `limit` when given. */
+  countInBox(type: 'node' | 'observation', bbox: BBox, limit = -1): number {
+    return Number(
+      this.st(SQL.countInBox(type))
+        .pluck()
+        .get({ ...boxParams(bbox), limit }),
+    );
   }
 
   /** The records of the ways that are not deleted, as [id, record] pairs. */

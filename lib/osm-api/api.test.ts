@@ -104,7 +104,7 @@ describe('reads the editor makes', () => {
       <relation id="-1" changeset="${cs}"><member type="way" ref="-1" role="outer"/><tag k="type" v="route"/></relation>
     </create></osmChange>`;
     const ids = diffIds((await upload(cs, far)).text);
-    const r = await call('GET', '/api/0.6/map.json?bbox=0.5,0.5,1.5,1.5');
+    const r = await call('GET', '/api/0.6/map.json?bbox=0.8,0.8,1.2,1.2');
     const els = JSON.parse(r.text).elements as { type: string; id: number }[];
     const got = els.map((e) => `${e.type}${e.id}`).sort();
     expect(got).toEqual(
@@ -115,9 +115,9 @@ describe('reads the editor makes', () => {
         `relation${ids.get('relation-1')!.id}`,
       ].sort(),
     );
-    const xml = await call('GET', '/api/0.6/map?bbox=0.5,0.5,1.5,1.5');
+    const xml = await call('GET', '/api/0.6/map?bbox=0.8,0.8,1.2,1.2');
     expect(xml.type).toMatch(/xml/);
-    expect(xml.text).toContain('<bounds minlat="0.5"');
+    expect(xml.text).toContain('<bounds minlat="0.8"');
     expect(xml.text).toContain(`<nd ref="${ids.get('node-2')!.id}"/>`);
     const full = JSON.parse((await call('GET', `/api/0.6/way/${ids.get('way-1')!.id}/full.json`)).text);
     expect(full.elements).toHaveLength(3);

@@ -123,8 +123,8 @@ export function changesetRoutes(ctx: ApiContext): Route[] {
       method: 'PUT',
       re: new RegExp(`^/api/0\\.6/changeset/${ID}/close$`),
       run: (m, _q, res) => {
-        const { doc, cs } = changesetDoc(m[1]!);
-        if (cs.open) writeChangeset(m[1]!, doc, { ...cs, open: false, closed_at: now() });
+        const { doc, cs } = openChangeset(m[1]!);
+        writeChangeset(m[1]!, doc, { ...cs, open: false, closed_at: now() });
         sendText(res, 200, '');
       },
     },
@@ -135,7 +135,12 @@ export function changesetRoutes(ctx: ApiContext): Route[] {
         const { doc, cs } = openChangeset(m[1]!);
         const body = (await readBody(req, ctx.maxUploadBytes)).toString('utf8');
         // The document is checked whole before anything is written; then one entry holds it all.
-        const result = applyUpload(db, body, { changeset: Number(m[1]), user: userName, uid: USER_ID });
+        const result = applyUpload(db, body, {
+          changeset: Number(m[1]),
+          user: userName,
+          uid: USER_ID,
+          changesSoFar: cs.changes_count,
+        });
         const current = db.get('changeset', m[1]!) ?? doc;
         writeChangeset(m[1]!, current, {
           ...(current.value as unknown as Changeset),

@@ -8,6 +8,9 @@ import { answer, JSON_SUFFIX, type ApiContext, type Bounds, type Route } from '.
 import { toJsonElement, type JsonElement } from './elements.ts';
 import { HttpError, send } from './http.ts';
 
+/** The largest box a map call answers, in square degrees, as the capabilities announce it. */
+export const MAX_MAP_AREA = 0.25;
+
 export function parseBbox(text: string | null): BBox {
   const parts = (text ?? '').split(',');
   if (parts.length !== 4)
@@ -19,6 +22,11 @@ export function parseBbox(text: string | null): BBox {
     throw new HttpError(400, 'The minima of the bbox must be below its maxima');
   if (minLon < -180 || maxLon > 180 || minLat < -90 || maxLat > 90)
     throw new HttpError(400, 'The bbox is outside the world');
+  if ((maxLon - minLon) * (maxLat - minLat) > MAX_MAP_AREA)
+    throw new HttpError(
+      400,
+      `The maximum bbox size is ${MAX_MAP_AREA}, and your request was too large. Request a smaller area.`,
+    );
   return [minLon, minLat, maxLon, maxLat];
 }
 
@@ -34,6 +42,8 @@ function boundsOf(bbox: BBox): Bounds {
 
 function mapElements(ctx: ApiContext, bbox: BBox): JsonElement[] {
   const { db, maxMapNodes } = ctx;
+  // Counted before any record is read: a box over the limit costs no more than its ids.
+  checkNodeLimit(db.indexes.territory.countInBox('node', bbox, maxMapNodes + 1), maxMapNodes);
   const found = db.indexes.territory.nodesInBox(bbox, maxMapNodes + 1);
   checkNodeLimit(found.length, maxMapNodes);
   const nodes = new Map<number, Version | null>();

@@ -3,16 +3,17 @@
 import { JSON_SUFFIX as J, ID, USER_ID, XML_HEAD, type ApiContext, type Route } from './context.ts';
 import { HttpError, sendJson, sendXml } from './http.ts';
 import type { ServerResponse } from 'node:http';
-import { MAX_CHANGESET_ELEMENTS, MAX_WAY_NODES } from './upload.ts';
+import { MAX_MAP_AREA } from './map.ts';
+import { MAX_CHANGESET_ELEMENTS, MAX_RELATION_MEMBERS, MAX_WAY_NODES } from './upload.ts';
 import { escapeXml } from './xml.ts';
 
 const capabilities = {
   version: { minimum: '0.6', maximum: '0.6' },
-  area: { maximum: 0.25 },
+  area: { maximum: MAX_MAP_AREA },
   note_area: { maximum: 25 },
   tracepoints: { per_page: 5000 },
   waynodes: { maximum: MAX_WAY_NODES },
-  relationmembers: { maximum: 32000 },
+  relationmembers: { maximum: MAX_RELATION_MEMBERS },
   changesets: {
     maximum_elements: MAX_CHANGESET_ELEMENTS,
     default_query_limit: 100,
@@ -22,7 +23,7 @@ const capabilities = {
   timeout: { seconds: 300 },
   status: { database: 'online', api: 'online', gpx: 'offline' },
 };
-const capabilitiesXml = `${XML_HEAD}<api><version minimum="0.6" maximum="0.6"/><area maximum="0.25"/><note_area maximum="25"/><tracepoints per_page="5000"/><waynodes maximum="${MAX_WAY_NODES}"/><relationmembers maximum="32000"/><changesets maximum_elements="${MAX_CHANGESET_ELEMENTS}" default_query_limit="100" maximum_query_limit="100"/><notes default_query_limit="100" maximum_query_limit="10000"/><timeout seconds="300"/><status database="online" api="online" gpx="offline"/></api><policy><imagery></imagery></policy></osm>\n`;
+const capabilitiesXml = `${XML_HEAD}<api><version minimum="0.6" maximum="0.6"/><area maximum="${MAX_MAP_AREA}"/><note_area maximum="25"/><tracepoints per_page="5000"/><waynodes maximum="${MAX_WAY_NODES}"/><relationmembers maximum="${MAX_RELATION_MEMBERS}"/><changesets maximum_elements="${MAX_CHANGESET_ELEMENTS}" default_query_limit="100" maximum_query_limit="100"/><notes default_query_limit="100" maximum_query_limit="10000"/><timeout seconds="300"/><status database="online" api="online" gpx="offline"/></api><policy><imagery></imagery></policy></osm>\n`;
 
 export function stubRoutes(ctx: ApiContext): Route[] {
   const { userName } = ctx;

@@ -10,6 +10,7 @@ import { escapeXml, parseXml, tagsOf, XmlError, type XmlElement } from './xml.ts
 
 export const MAX_WAY_NODES = 2000;
 export const MAX_CHANGESET_ELEMENTS = 10000;
+export const MAX_RELATION_MEMBERS = 32000;
 // Longer than the usual 255: imported attributes may be, and saving such an element must not fail.
 export const MAX_TAG_LENGTH = 4096;
 
@@ -28,6 +29,8 @@ export interface UploadContext {
   changeset: number;
   user: string;
   uid: number;
+  /** Changes the changeset already holds: with this upload they stay within the maximum. */
+  changesSoFar?: number;
 }
 
 export interface UploadResult {
@@ -88,6 +91,12 @@ export function applyUpload(db: KeltoDb, body: string, ctx: UploadContext): Uplo
   }
   if (changes.length > MAX_CHANGESET_ELEMENTS)
     throw new HttpError(413, `Too many elements (limit ${MAX_CHANGESET_ELEMENTS})`);
+  const soFar = ctx.changesSoFar ?? 0;
+  if (soFar + changes.length > MAX_CHANGESET_ELEMENTS)
+    throw new HttpError(
+      409,
+      `The changeset ${ctx.changeset} holds ${soFar} changes and may hold at most ${MAX_CHANGESET_ELEMENTS}: this upload of ${changes.length} does not fit. Upload the rest in a new changeset.`,
+    );
 
   // Placeholders first, so that references can point either way within the upload.
   const placeholder = new Map<string, number>();
@@ -177,7 +186,12 @@ export function applyUpload(db: KeltoDb, body: string, ctx: UploadContext): Uplo
     }
     if (c.action !== 'delete' && type === 'relation') {
       const members: Member[] = [];
-      for (const m of el.children.filter((x) => x.name === 'member')) {
+      const listed = el.children.filter((x) => x.name === 'member');
+      if (listed.length > MAX_RELATION_MEMBERS)
+        bad(
+          `You tried to add ${listed.length} members to relation ${c.ref}, however only ${MAX_RELATION_MEMBERS} are allowed`,
+        );
+      for (const m of listed) {
         const mtype = m.attrs.type as ElementType;
         if (!TYPES.includes(mtype)) bad(`${label}: bad member type`);
         const role = m.attrs.role ?? '';

@@ -234,7 +234,7 @@ describe('editor uploads', () => {
     expect(bad.status).toBe(400);
     expect(broadcasts).toEqual([]);
     // A read whose URL merely contains the word is not an edit.
-    await call('GET', '/api/0.6/map.json?bbox=0,0,1,1&upload=1');
+    await call('GET', '/api/0.6/map.json?bbox=0,0,0.5,0.5&upload=1');
     expect(broadcasts).toEqual([]);
   });
 });
