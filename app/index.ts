@@ -2,12 +2,17 @@
 // start-up sequence.
 import { join } from 'node:path';
 import { app } from '../lib/shell/app.ts';
+import { keepFilesPrivate, tightenFolder } from '../lib/shell/private-files.ts';
 import logger from './src/logger.ts';
 import { isDevelopment } from './src/dev-mode.ts';
 import { CommandLineError, parseCommandLine } from './src/main/command-line.ts';
 import { cleanUpOrphanProcesses, INSTANCE_VAR, instanceMark } from './src/main/pid-manager.ts';
 import { getPorts } from './src/utils/get-ports.ts';
 import { startup } from './src/main/index.ts';
+import { settingsFolder } from './src/store.ts';
+
+// Before anything is written: no file or folder of ours is open to other users of the machine.
+keepFilesPrivate();
 
 async function main(): Promise<void> {
   const userDataPath = app.getPath('userData');
@@ -24,6 +29,7 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  for (const folder of [userDataPath, settingsFolder(), argv.datadir]) if (folder) tightenFolder(folder);
   if (!logger.configured) logger.configure(userDataPath, 'main', { housekeeping: true });
   // Everything this instance starts carries its mark, so that a later launch can find what it left.
   process.env[INSTANCE_VAR] = instanceMark(userDataPath);

@@ -9,3 +9,4 @@ export {
   type LoopbackHandlerOptions,
   type Router,
 } from './guard.ts';
+export { acceptOnlySameUser, fromSameUser, peerUid } from './same-user.ts';

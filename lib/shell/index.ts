@@ -21,4 +21,5 @@ export { openExternal, openPath, isOpenableUrl } from './external.ts';
 export { keepBounds, readBounds } from './bounds-keeper.ts';
 export { findChromium } from './chromium-path.ts';
 export { userFolder, systemLocale } from './user-folder.ts';
+export { keepFilesPrivate, tightenFolder, PRIVATE_UMASK } from './private-files.ts';
 export type { ClientEndpointLike, PortAddress } from './ports.ts';

@@ -1,6 +1,7 @@
 // A stranger on loopback, without a token, must not get a large frame buffered by the listener; a
 // client that showed its token keeps the limit it needs. Only the application's page or a Node client,
-// on the port's own loopback host, may connect.
+// on the port's own loopback host, and only from a process of the same user.
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../../lib/loopback-http/index.ts';
@@ -103,5 +104,42 @@ describe('client port guard', () => {
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]),
     );
     expect(await attempt(port, withPort)).toBe(status);
+  });
+});
+
+// What a WebSocket upgrade from a process of another user (uid 65534) gets back: nothing at all.
+const UPGRADE = `
+const s = require('node:net').connect(Number(process.argv[1]), '127.0.0.1', () =>
+  s.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1:' + process.argv[1] + '\\r\\nUpgrade: websocket\\r\\n' +
+    'Connection: Upgrade\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\n\\r\\n'));
+let got = '';
+s.on('data', (d) => {
+  got += d;
+  s.destroy();
+});
+s.on('error', (e) => (got += e.code));
+s.on('close', () => console.log(JSON.stringify(got.split('\\r\\n')[0])));
+setTimeout(() => s.destroy(), 3000);
+`;
+
+function upgradeAs(uid: number | undefined, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['-e', UPGRADE, String(port)], {
+      cwd: '/',
+      ...(uid === undefined ? {} : { uid, gid: uid }),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.once('exit', () => resolve(JSON.parse(out || '""')));
+  });
+}
+
+describe.skipIf(process.getuid?.() !== 0)('the client-port listener and another user', () => {
+  it('closes the connection of another user before its upgrade, and upgrades its own user', async () => {
+    const server = await start([]);
+    const { port } = server.issueToken();
+    expect(await upgradeAs(65534, port)).toBe('ECONNRESET');
+    expect(await upgradeAs(undefined, port)).toBe('HTTP/1.1 101 Switching Protocols');
   });
 });

@@ -2,13 +2,13 @@
 // only with a one-time token that the main process obtained over the fork channel and handed to it;
 // the token is compared in constant time, consumed on use and expires when unused.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { registerSecret, forgetSecret } from '../shared/redact.ts';
 import type { ClientAddress, HelloFrame, IpcBroadcast } from '../shared/rpc-types.ts';
 import { isObject } from '../shared/rpc-types.ts';
-import { requestAllowed } from '../../../lib/loopback-http/index.ts';
+import { acceptOnlySameUser, requestAllowed } from '../../../lib/loopback-http/index.ts';
 
 const TOKEN_TTL_MS = 2 * 60_000;
 const HELLO_TIMEOUT_MS = 10_000;
@@ -32,6 +32,7 @@ function digest(token: string): Buffer {
 
 export class ClientServer {
   private wss: WebSocketServer | undefined;
+  private http: Server | undefined;
   private port = 0;
   private tokens = new Map<string, { hash: Buffer; expires: number; token: string }>();
   private subscribers = new Set<WebSocket>();
@@ -40,18 +41,25 @@ export class ClientServer {
   constructor(private options: ClientServerOptions) {}
 
   async listen(): Promise<void> {
+    const http = createServer((_req, res) => {
+      res.writeHead(426).end();
+    });
+    acceptOnlySameUser(http);
     const wss = new WebSocketServer({
-      host: '127.0.0.1',
-      port: 0,
+      server: http,
       maxPayload: 256 * 1024 * 1024,
       verifyClient: (info: { origin: string; req: IncomingMessage }) => this.verify(info),
     });
     this.wss = wss;
+    this.http = http;
     await new Promise<void>((resolve, reject) => {
-      wss.once('listening', resolve);
-      wss.once('error', reject);
+      http.once('error', reject);
+      http.listen(0, '127.0.0.1', () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-    const address = wss.address();
+    const address = http.address();
     this.port = typeof address === 'object' && address ? address.port : 0;
     wss.on('connection', (socket, req) => this.onConnection(socket, req.socket));
   }
@@ -171,5 +179,8 @@ export class ClientServer {
     const wss = this.wss;
     this.wss = undefined;
     if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
+    const http = this.http;
+    this.http = undefined;
+    if (http) await new Promise<void>((resolve) => http.close(() => resolve()));
   }
 }

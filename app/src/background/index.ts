@@ -9,6 +9,9 @@ import { ClientServer } from './client-server.ts';
 import { handleMessage, isValidBackgroundProcess, type BackgroundProcessModule } from './runtime.ts';
 import { setBroadcastSender } from './broadcast.ts';
 import { serializeError, type ChildMessage, type ParentMessage } from './protocol.ts';
+import { keepFilesPrivate } from '../../../lib/shell/private-files.ts';
+
+keepFilesPrivate();
 
 type Status = 'starting' | 'closing' | 'closed';
 

@@ -1,6 +1,7 @@
 // Owns the open database wrapper and the two local HTTP servers of the data core. Starts, closes and
 // reloads them one after the other; RPC calls wait on `deferredKelto` for an open database.
 import { createServer, type Server } from 'node:http';
+import { acceptOnlySameUser } from '../../../../lib/loopback-http/index.ts';
 import { hostname } from 'node:os';
 import defaultLogger from '../../logger.ts';
 import { close as closeServer, listen } from '../../utils/async-server.ts';
@@ -154,6 +155,7 @@ export class KeltoManager {
       this._logger.debug('server request', req.url);
       router.router(req, res);
     });
+    acceptOnlySameUser(dataServer);
     this._logger.info('Data server listening on:', await listen(dataServer, keltoServerPort));
     this.keltoServer = dataServer;
 

@@ -13,7 +13,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AsarArchive } from '../../../../lib/asar/index.ts';
 import logger from '../../logger.ts';
-import { answerText, loopbackHandler } from '../../../../lib/loopback-http/index.ts';
+import { acceptOnlySameUser, answerText, loopbackHandler } from '../../../../lib/loopback-http/index.ts';
 
 const EXTENSIONS = ['png', 'jpg', 'jpeg'];
 
@@ -65,6 +65,7 @@ export function createTileServer(userDataPath: string, log: TileServerLogger = l
       onError: (err) => log.error('ERROR(tile-server):', err),
     }),
   );
+  acceptOnlySameUser(server);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -4,7 +4,7 @@ import { redact, registerSecret } from '../../shared/redact.ts';
 import { parseMapRequest } from './map-request.ts';
 import { RenderError, shortText, type PoolLogger } from './renderer-pool.ts';
 import type { RenderRequest } from './map-request.ts';
-import { answerText, loopbackHandler } from '../../../../lib/loopback-http/index.ts';
+import { acceptOnlySameUser, answerText, loopbackHandler } from '../../../../lib/loopback-http/index.ts';
 
 export interface Renderer {
   render(request: RenderRequest, signal?: AbortSignal): Promise<Buffer>;
@@ -77,11 +77,13 @@ export function createMapRouter(options: MapRouterOptions): {
 /** The server (not yet listening): the router behind the host and origin checks, else 404. */
 export function createMapPrinterServer(options: MapRouterOptions): Server {
   const router = createMapRouter(options);
-  return createServer(
+  const server = createServer(
     loopbackHandler({
       allowMethods: 'GET, HEAD',
       routers: [(req, res) => router.handle(req, res)],
       onError: (err) => options.logger.error('Map printer request failed:', err),
     }),
   );
+  acceptOnlySameUser(server);
+  return server;
 }
