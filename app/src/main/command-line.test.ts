@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from './command-line.ts';
 
 describe('command line', () => {
-  it.each([[['-p', '6000']], [['--port', '6000']], [['--port=6000']]])('%j prefers port 6000', (argv) => {
-    expect(parseCommandLine(argv).port).toBe(6000);
+  it.each([[['-p', '6001']], [['--port', '6001']], [['--port=6001']]])('%j prefers port 6001', (argv) => {
+    expect(parseCommandLine(argv).port).toBe(6001);
   });
 
   it('has the defaults, ignores unknown arguments and reads a numeric datadir as a path', () => {
@@ -31,7 +31,15 @@ describe('command line', () => {
     [['--mapPrinterPort', '65536'], '--mapPrinterPort'],
     [['--port', '50.5'], '--port'],
     [['--port', '-1'], '--port'],
+    [['--port', '6000'], '--port'],
+    [['-t', '10080'], '--tileport'],
   ])('refuses %j', (argv, option) => {
     expect(() => parseCommandLine(argv)).toThrow(`Invalid value for ${option}`);
+  });
+
+  it("says why a port that the windows' browser refuses is not taken", () => {
+    expect(() => parseCommandLine(['--port', '6000'])).toThrow(
+      "Invalid value for --port: 6000 is a port that the browser showing Kelto's windows refuses to reach; choose another port",
+    );
   });
 });

@@ -1,6 +1,8 @@
 // The application's command line. Unknown arguments are ignored; a port that is not a whole number
-// from 1 to 65535 is refused with a message that says which option was wrong.
+// from 1 to 65535, or one that the windows' browser refuses to reach, is refused with a message that
+// says which option was wrong.
 import yargsParser from 'yargs-parser';
+import { isUnsafePort } from '../utils/unsafe-ports.ts';
 
 export interface CommandLineOptions {
   port: number;
@@ -26,6 +28,11 @@ function checkPort(name: string, value: unknown): number {
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 65535) {
     throw new CommandLineError(
       `Invalid value for --${name}: ${JSON.stringify(value)} (a port is a whole number from 1 to 65535)`,
+    );
+  }
+  if (isUnsafePort(n)) {
+    throw new CommandLineError(
+      `Invalid value for --${name}: ${n} is a port that the browser showing Kelto's windows refuses to reach; choose another port`,
     );
   }
   return n;
