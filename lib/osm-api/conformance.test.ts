@@ -9,7 +9,7 @@ import { openDatabase, type KeltoDb } from '../db/index.ts';
 import { createOsmApi } from './index.ts';
 
 /** A small map node limit, so that a box over it is cheap to build. */
-const MAX_MAP_NODES = 20;
+const MAX_MAP_NODES = 100;
 
 let dir: string;
 let db: KeltoDb;
@@ -157,6 +157,42 @@ const cases: Case[] = [
     },
   ]),
   [
+    "the editor's tiles together give every node once or more, each only in the tiles it lies in",
+    async () => {
+      const z = 16;
+      const lonOf = (x: number) => (x / 2 ** z) * 360 - 180;
+      const latOf = (y: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** z))) * 180) / Math.PI;
+      const [x0, y0] = [20_209, 33_402];
+      const tiles = [0, 1, 2].flatMap((dx) =>
+        [0, 1, 2].map((dy) => [lonOf(x0 + dx), latOf(y0 + dy + 1), lonOf(x0 + dx + 1), latOf(y0 + dy)]),
+      );
+      const r = (v: number) => Math.round(v * 1e7) / 1e7;
+      let seed = 7;
+      const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+      const [minx, miny, maxx, maxy] = [lonOf(x0), latOf(y0 + 3), lonOf(x0 + 3), latOf(y0)];
+      const points: [number, number][] = [];
+      for (let i = 0; i < 300; i++)
+        points.push([r(minx + rand() * (maxx - minx)), r(miny + rand() * (maxy - miny))]);
+      // On the inner tile edges, as near as seven decimals get.
+      for (let k = 1; k < 3; k++)
+        for (let i = 0; i < 20; i++) {
+          points.push([r(lonOf(x0 + k)), r(miny + rand() * (maxy - miny))]);
+          points.push([r(minx + rand() * (maxx - minx)), r(latOf(y0 + k))]);
+        }
+      const cs = await openChangeset();
+      const up = await upload(cs, nodesXml(cs, points));
+      expect([up.status, up.text.slice(0, 200)]).toEqual([200, expect.anything()]);
+      const seen = new Set<string>();
+      for (const t of tiles) {
+        const got = await mapPositions(t);
+        const within = points.filter(([x, y]) => x >= t[0]! && x <= t[2]! && y >= t[1]! && y <= t[3]!);
+        expect(got).toEqual([...new Set(within.map(key))].sort());
+        for (const k of got) seen.add(k);
+      }
+      expect(seen.size).toBe(new Set(points.map(key)).size);
+    },
+  ],
+  [
     'a box larger than the announced area is refused, one of exactly that area is answered',
     async () => {
       const { area } = await limits();
@@ -179,7 +215,10 @@ const cases: Case[] = [
       expect((await upload(cs, nodesXml(cs, points))).status).toBe(200);
       for (const suffix of ['', '.json']) {
         const r = await call('GET', `/api/0.6/map${suffix}?bbox=0.9,0.9,1.1,1.1`);
-        expect([r.status, r.text]).toEqual([400, expect.stringMatching(/too many nodes \(limit is 20\)/)]);
+        expect([r.status, r.text]).toEqual([
+          400,
+          expect.stringContaining(`too many nodes (limit is ${MAX_MAP_NODES})`),
+        ]);
       }
       expect(await mapPositions([0.9, 0.9, 1 + (MAX_MAP_NODES - 1) * 1e-4, 1.1])).toHaveLength(MAX_MAP_NODES);
     },
