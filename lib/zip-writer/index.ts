@@ -1,7 +1,7 @@
 export { createFetcher, DownloadError, type DownloadOptions, type Fetcher } from './download.ts';
 export { entryPathProblem, isSafeId, printable } from './entry-paths.ts';
 export { runLimited } from './task-queue.ts';
-export { writeFileAtomic } from './write-atomic.ts';
+export { describeWriteError, writeFileAtomic } from './write-atomic.ts';
 export {
   checkJob,
   createZipStream,

@@ -11,3 +11,30 @@ export async function writeFileAtomic(
   const input = typeof source === 'string' || source instanceof Uint8Array ? Readable.from([source]) : source;
   await replaceFile(target, (temp) => pipeline(input, createWriteStream(temp, { flags: 'wx', mode: 0o644 })));
 }
+
+/** A write failure in words a user understands. */
+export function describeWriteError(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  switch (code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'the disk is full';
+    case 'EACCES':
+    case 'EPERM':
+      return 'there is no permission to write in that folder';
+    case 'EROFS':
+      return 'the folder is on a read-only disk';
+    case 'ENOENT':
+      return 'the folder does not exist';
+    case 'ENOTDIR':
+      return 'a part of the path is not a folder';
+    case 'EISDIR':
+      return 'a folder of that name is in the way';
+    case 'ENAMETOOLONG':
+      return 'the file name is too long';
+    case 'EIO':
+      return 'the disk reported an error';
+    default:
+      return (err as Error)?.message ?? String(err);
+  }
+}

@@ -7,47 +7,15 @@ import { Transform } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { entryPathProblem, printable } from './entry-paths.ts';
 import type { Fetcher } from './download.ts';
+import type { RemoteZipFile, ZipJob, ZipOutcome } from './types.ts';
+
+export type { LocalZipFile, RemoteZipFile, ZipJob, ZipOutcome, ZipTexts } from './types.ts';
 import { runLimited } from './task-queue.ts';
-
-export interface LocalZipFile {
-  /** Text (written as UTF-8) or bytes. */
-  data: string | Uint8Array;
-  metadataPath: string;
-}
-
-export interface RemoteZipFile {
-  url: string;
-  metadataPath: string;
-  /** A second address, tried once when `url` fails. */
-  fallbackUrl?: string;
-}
-
-export interface ZipTexts {
-  errorsFilename: string;
-  errorsMsg: string;
-  missingOriginalsFilename: string;
-  missingOriginalsMsg: string;
-}
-
-export interface ZipJob {
-  local: LocalZipFile[];
-  remote: RemoteZipFile[];
-  texts: ZipTexts;
-  /** Names the caller already had to leave out (ids that cannot name an entry): listed as failed. */
-  failed?: string[];
-}
 
 export interface ZipLog {
   debug(...args: unknown[]): void;
   info(...args: unknown[]): void;
   error(...args: unknown[]): void;
-}
-
-export interface ZipOutcome {
-  /** Entry paths that neither address gave, in the order their downloads ended. */
-  failed: string[];
-  /** Entry paths that came from their fallback address. */
-  missingOriginals: string[];
 }
 
 export interface ZipStreamOptions {
@@ -107,9 +75,15 @@ export function createZipStream(
   zip.outputStream.on('error', (err) => counter.destroy(err));
   zip.on('error', (err: Error) => counter.destroy(err));
   zip.outputStream.pipe(counter);
+  // A reader that gives up (a failed write) ends the job: no more downloads, nothing left waiting.
+  let stopped = false;
+  counter.on('close', () => {
+    stopped = true;
+    for (const wake of waiting.splice(0)) wake();
+  });
 
   const room = () =>
-    added - written <= maxPending ? Promise.resolve() : new Promise<void>((r) => waiting.push(r));
+    stopped || added - written <= maxPending ? Promise.resolve() : new Promise<void>((r) => waiting.push(r));
 
   const add = (data: Buffer, path: string, compress: boolean) => {
     added += data.length;
@@ -123,6 +97,8 @@ export function createZipStream(
 
   const failed: string[] = [...(job.failed ?? [])];
   const missingOriginals: string[] = [];
+  const reasons: Record<string, string> = Object.create(null);
+  for (const path of failed) reasons[path] = 'it cannot name a file in the archive';
 
   const attempt = async (file: RemoteZipFile, url: string, isFallback: boolean): Promise<void> => {
     log.debug('Requesting', url);
@@ -137,6 +113,7 @@ export function createZipStream(
       log.error(`Error downloading file ${file.metadataPath} from ${url}`, err);
       if (isFallback || !file.fallbackUrl) {
         failed.push(file.metadataPath);
+        reasons[file.metadataPath] = err instanceof Error ? err.message : String(err);
         return;
       }
       log.info(`Trying fallback URL ${file.fallbackUrl}`);
@@ -151,6 +128,7 @@ export function createZipStream(
     const total = job.remote.length;
     await runLimited(total, maxInFlight, async (i) => {
       await room();
+      if (stopped) return;
       try {
         await attempt(job.remote[i]!, job.remote[i]!.url, false);
       } finally {
@@ -158,6 +136,7 @@ export function createZipStream(
       }
     });
     log.info(`Downloaded images in ${Date.now() - started}ms`);
+    if (stopped) return { failed, missingOriginals, reasons };
     if (failed.length > 0)
       add(Buffer.from(listText(job.texts.errorsMsg, failed)), job.texts.errorsFilename + '.txt', true);
     if (missingOriginals.length > 0)
@@ -167,7 +146,7 @@ export function createZipStream(
         true,
       );
     zip.end();
-    return { failed, missingOriginals };
+    return { failed, missingOriginals, reasons };
   })();
 
   return { stream: counter, outcome };

@@ -17,6 +17,7 @@ import updater from './auto-updater.ts';
 import { BackgroundProcessManager } from './background-process.ts';
 import { createBrowserHost, focusedWindow, getDialogs } from './browser-host.ts';
 import { exitNow, onExit } from './exit-hook.ts';
+import { registerExportChannels } from './export-files.ts';
 import i18n from './i18n.ts';
 import registerIpc from './ipc.ts';
 import { allowDownloadsFrom } from './export-zip.ts';
@@ -148,6 +149,7 @@ export async function startup(options: StartupOptions): Promise<void> {
   i18n.chooseLocale();
   registerIpc(ipcSend);
   allowDownloadsFrom(options.keltoServerPort);
+  registerExportChannels({ keltoServerPort: options.keltoServerPort, dialogs: getDialogs, log: logger });
 
   // The background processes start first, while the browser is being launched: each takes a good
   // part of a second to get going, and neither needs a window.

@@ -7,7 +7,8 @@ import { describeInTimeZones } from '../../../../../../lib/entity-filter/time-zo
 import { tempDir } from '../../../../../../test/helpers/modules.ts';
 import { decimalText, formatLocalDateTime, roundTo } from './forms.ts';
 import { createCsv, createGeoJson, createSmartCsv } from './observation-documents.ts';
-import { photoFiles, withExtension } from './photo-files.ts';
+import { withExtension } from '../../../../shared/file-extension.ts';
+import { photoFiles } from './photo-files.ts';
 import { createWebmapPoints } from './webmap.ts';
 
 const base = { version: 'v1', created_at: '2021-03-04T10:20:30.000Z', timestamp: '2021-03-05T00:00:00.000Z' };

@@ -2,7 +2,7 @@
 // chosen size with the preview as fallback of an original. Ids that cannot name an entry or a URL
 // segment are not fetched; they are listed among the failed files.
 import { isSafeId } from '../../../../../../lib/zip-writer/entry-paths.ts';
-import type { RemoteZipFile } from '../../../../../../lib/zip-writer/zip-stream.ts';
+import type { RemoteZipFile } from '../../../../../../lib/zip-writer/types.ts';
 
 export type MediaSize = 'thumbnail' | 'preview' | 'original';
 export type GetMediaUrl = (id: string, size?: MediaSize) => string;
@@ -26,12 +26,4 @@ export function photoFiles(
     });
   }
   return { remote, unusable };
-}
-
-/** The path ending in the extension, added unless already there (`a` and `a.csv` → `a.csv`; `a.txt` → `a.txt.csv`). */
-export function withExtension(path: string, extension: string): string {
-  const suffix = '.' + extension;
-  let base = path;
-  if (base.endsWith(suffix)) base = base.slice(0, -suffix.length);
-  return base + suffix;
 }
