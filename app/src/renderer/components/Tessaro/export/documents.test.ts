@@ -10,6 +10,7 @@ import { createCsv, createGeoJson, createSmartCsv } from './observation-document
 import { withExtension } from '../../../../shared/file-extension.ts';
 import { photoFiles } from './photo-files.ts';
 import { createWebmapPoints } from './webmap.ts';
+import type { ExportObservation } from './observation-fields.ts';
 
 const base = { version: 'v1', created_at: '2021-03-04T10:20:30.000Z', timestamp: '2021-03-05T00:00:00.000Z' };
 
@@ -55,7 +56,7 @@ const observations = [
     },
   },
   { ...base, id: 'a6', lat: '7', lon: null, tags: 'not a record', attachments: 'nope' },
-] as unknown as Array<Record<string, unknown>>;
+] as unknown as ExportObservation[];
 
 function csvRows(text: string): Array<Record<string, string>> {
   return parse(text, { columns: true, bom: false, record_delimiter: '\r\n' });

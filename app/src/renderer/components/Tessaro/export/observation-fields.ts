@@ -2,7 +2,7 @@
 // is checked where it is used.
 import type { Observation } from '../../../../shared/field-model/index.ts';
 
-export type ExportObservation = Observation | Record<string, unknown>;
+export type ExportObservation = Observation;
 
 export interface Position {
   lat: number;
@@ -51,7 +51,7 @@ export function commentOf(o: ExportObservation): string {
 }
 
 export function member(o: ExportObservation, name: 'id' | 'created_at' | 'timestamp' | 'version'): unknown {
-  return (o as Record<string, unknown>)[name];
+  return (o as unknown as Record<string, unknown>)[name];
 }
 
 /** Every distinct attachment id of the observations, in the order in which they first occur. */
