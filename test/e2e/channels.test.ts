@@ -1,5 +1,6 @@
 // The main-process channels, each through the real main window's page of a running application.
 import { appendFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,7 +91,8 @@ describe('main-process channels', () => {
       kind: 'save',
       options: {
         title: 'Create a new database to syncronize',
-        defaultPath: 'database.keltodata',
+        // In the user's home folder, not the application's.
+        defaultPath: join(homedir(), 'database.keltodata'),
         filters: [
           { name: 'Kelto Data (*.keltodata)', extensions: ['keltodata', 'kelto-jungle', 'keltodata'] },
         ],
@@ -100,6 +102,8 @@ describe('main-process channels', () => {
       kind: 'open',
       options: {
         title: 'Select a database to syncronize',
+        // Where the user chose the last file.
+        defaultPath: '/tmp/',
         filters: [{ extensions: ['keltodata', 'kelto-jungle', 'keltodata', 'sync', 'zip'] }],
       },
     });

@@ -480,25 +480,30 @@ describe('the dialogs', () => {
     await watch(main, ['zoom-to-latlon-response']);
   });
 
-  it('takes coordinates, says what is wrong with them, and keeps the text for next time', async () => {
+  it('takes coordinates on Enter or Submit, says what is wrong with them, and keeps the text for next time', async () => {
     await fromMain(main, 'open-latlon-dialog');
     const dialog = main.getByRole('dialog');
     await dialog.getByText('Enter Coordinates').waitFor();
     const field = main.locator('#latlon-text');
-    for (const [text, problem] of [
-      ['45', 'Type a longitude and a latitude, for example -71.5, 42.3'],
-      ['200, 10', 'The longitude must be between -180 and 180'],
-      ['10, -95', 'The latitude must be between -90 and 90'],
+    for (const [text, problem, how] of [
+      ['45', 'Type a longitude and a latitude, for example -71.5, 42.3', 'button'],
+      ['200, 10', 'The longitude must be between -180 and 180', 'Enter'],
+      ['10, -95', 'The latitude must be between -90 and 90', 'button'],
+      [
+        '-62.4, -3.4, 7',
+        'Type only two numbers, a longitude and a latitude, for example -71.5, 42.3',
+        'Enter',
+      ],
     ] as const) {
       await field.fill(text);
-      await field.press('Enter'); // Enter does not submit
-      expect(await dialog.getByText(problem).count()).toBe(0);
-      await dialog.getByRole('button', { name: 'Submit' }).click();
+      if (how === 'Enter') await field.press('Enter');
+      else await dialog.getByRole('button', { name: 'Submit' }).click();
       await dialog.getByText(problem).waitFor();
     }
     await shot(main, 'latlon-out-of-range');
+    expect(await heard(main, 'zoom-to-latlon-response')).toEqual([]);
     await field.fill('-71.5, 42.3');
-    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await field.press('Enter');
     await expect.poll(() => main.getByRole('dialog').count()).toBe(0);
     await expect.poll(() => heard(main, 'zoom-to-latlon-response')).toEqual([[[-71.5, 42.3]]]);
     await fromMain(main, 'open-latlon-dialog');

@@ -161,8 +161,9 @@ describe('menu actions', () => {
   it("shows each bad territory file's failure in the main window with its reason, leaving the data as it was", async () => {
     const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
     const stored = async () =>
-      (await (await fetch(`http://127.0.0.1:${port}/api/0.6/map.json?bbox=-63,-4,-62,-3`)).json()) as unknown;
+      (await (await fetch(`http://127.0.0.1:${port}/api/0.6/map.json?bbox=-62.25,-3.5,-62.17,-3.44`)).json()) as unknown;
     const before = await stored();
+    expect(JSON.stringify(before)).toContain('"Well"');
     const write = (name: string, body: string | Buffer) => {
       writeFileSync(join(files, name), body);
       return join(files, name);
@@ -266,6 +267,20 @@ describe('menu actions', () => {
 });
 
 describe('updates from the menu', () => {
+  it('says that checking is not set up when no release feed is named, rather than to try again later', async () => {
+    expect(process.env.KELTO_RELEASE_HOST ?? '').toBe('');
+    const before = dialogCalls(app.dialogs).filter((c) => c.kind === 'message').length;
+    await choose('Help', 'Check for updates...');
+    const box = await waitForCall('message', before + 1);
+    expect(box).toMatchObject({
+      options: {
+        message:
+          'Checking for updates is not set up in this copy of Kelto: it has no address to look for new versions.',
+        buttons: ['OK'],
+      },
+    });
+  });
+
   it('checks the release feed the settings name; running from the application folder it reports update-inactive', async () => {
     const { createServer } = await import('node:http');
     const served: string[] = [];

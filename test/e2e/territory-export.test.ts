@@ -114,7 +114,7 @@ describe('the territory exports', () => {
       kind: 'save',
       options: {
         title: 'Export Territory Data',
-        defaultPath: 'kelto-map-data.geojson',
+        defaultPath: expect.stringMatching(/^\/.*\/kelto-map-data\.geojson$/),
         filters: [{ name: 'geojson', extensions: ['geojson'] }],
       },
     });
@@ -213,7 +213,7 @@ describe('the territory exports', () => {
       kind: 'save',
       options: {
         title: 'ZUNA Export Package',
-        defaultPath: 'kelto-zuna-export',
+        defaultPath: expect.stringMatching(/^\/.*\/kelto-zuna-export$/),
         filters: [{ name: 'Kelto ZUNA Export Package', extensions: ['keltozuna'] }],
       },
     });

@@ -128,6 +128,11 @@ export class KeltoUpdater extends EventEmitter {
     return valid(version) !== null && gt(version, this.currentVersion);
   }
 
+  /** Whether there is a release feed to check: none unless the build or the environment names one. */
+  isConfigured(): boolean {
+    return this.client.hasFeed();
+  }
+
   isActive(): boolean {
     return this.client.isUpdaterActive();
   }

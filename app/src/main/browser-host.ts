@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { BrowserHost, hasDisplay } from '../../../lib/shell/browser.ts';
 import { chooseDialogs, type DialogProvider } from '../../../lib/shell/dialogs.ts';
+import { withStartingFolder } from './starting-folder.ts';
 import { openExternal } from '../../../lib/shell/external.ts';
 import type { ShellWindow } from '../../../lib/shell/window.ts';
 import logger from '../logger.ts';
@@ -74,6 +75,8 @@ export function focusedWindow(): ShellWindow | undefined {
 }
 
 export function getDialogs(): DialogProvider {
-  dialogs ??= chooseDialogs({ scriptFolder: process.env.KELTO_DIALOG_SCRIPT, headless: isHeadless() });
+  dialogs ??= withStartingFolder(
+    chooseDialogs({ scriptFolder: process.env.KELTO_DIALOG_SCRIPT, headless: isHeadless() }),
+  );
   return dialogs;
 }

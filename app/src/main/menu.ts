@@ -180,6 +180,14 @@ export function onUpdate(error: Error | null, update?: unknown): void {
 }
 
 function checkForUpdates(): void {
+  // With no release feed there is nothing to check: said plainly, not as a failure to retry later.
+  if (!updater.isConfigured()) {
+    logger.info('[UPDATER] no release feed is set up');
+    void getDialogs()
+      .showMessageBox({ message: i18n.t('menu-updates-not-configured'), buttons: ['OK'] })
+      .catch(fail('check for updates'));
+    return;
+  }
   updater.checkForUpdates(onUpdate, { user: true });
 }
 

@@ -121,6 +121,11 @@ export class FeedUpdateClient extends EventEmitter {
     this.feed = url ? url.replace(/\/+$/, '') : undefined;
   }
 
+  /** Whether a release feed is set up at all. */
+  hasFeed(): boolean {
+    return this.feed !== undefined;
+  }
+
   isUpdaterActive(): boolean {
     return this.options.isActive();
   }

@@ -16,6 +16,10 @@ const m = defineMessages({
     id: 'renderer.components.dialogs.LatLon.errorNoNumbers',
     defaultMessage: 'Type a longitude and a latitude, for example -71.5, 42.3',
   },
+  errorExtra: {
+    id: 'renderer.components.dialogs.LatLon.errorExtra',
+    defaultMessage: 'Type only two numbers, a longitude and a latitude, for example -71.5, 42.3',
+  },
   errorLongitude: {
     id: 'renderer.components.dialogs.LatLon.errorLongitude',
     defaultMessage: 'The longitude must be between -180 and 180',
@@ -26,7 +30,12 @@ const m = defineMessages({
   },
 });
 
-const PROBLEM = { 'no-pair': m.errorNoNumbers, longitude: m.errorLongitude, latitude: m.errorLatitude };
+const PROBLEM = {
+  'no-pair': m.errorNoNumbers,
+  extra: m.errorExtra,
+  longitude: m.errorLongitude,
+  latitude: m.errorLatitude,
+};
 
 export interface LatLonProps {
   open: boolean;
@@ -65,6 +74,11 @@ export default function LatLon({ open, onClose }: LatLonProps) {
           onChange={(e) => {
             setText(e.target.value);
             setProblem(undefined);
+          }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            submit();
           }}
         />
       </DialogContent>

@@ -7,8 +7,6 @@ describe('parseLatLon', () => {
     ['Lon: 10 Lat: 20', 10, 20],
     ['12.5 -3', 12.5, -3],
     ['12.5,-3', 12.5, -3],
-    ['12.5-3', 12, 5], // a minus sign cannot be a separator
-    ['1,5 2,3', 1, 5],
     ['180 -90', 180, -90],
     ['  -180.0 ; 90.  ', -180, 90],
   ])('%j gives %d, %d', (text, lon, lat) => expect(parseLatLon(text)).toEqual({ ok: true, lon, lat }));
@@ -22,5 +20,8 @@ describe('parseLatLon', () => {
     ['10, 100', 'latitude'],
     ['10, -90.01', 'latitude'],
     ['200, 100', 'longitude'],
+    ['-62.4, -3.4, 7', 'extra'],
+    ['1,5 2,3', 'extra'], // decimal commas
+    ['12.5-3', 'extra'], // a minus sign cannot be a separator
   ])('%j is refused: %s', (text, reason) => expect(parseLatLon(text)).toEqual({ ok: false, reason }));
 });
