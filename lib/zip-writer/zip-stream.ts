@@ -3,9 +3,10 @@
 // fallback address; whatever had to be left out is listed in text entries inside the archive, so the
 // archive is always completed. Entries: the local files in order, the downloaded files in the order
 // their downloads end, the failed-files list, the missing-originals list.
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { entryPathProblem, printable } from './entry-paths.ts';
+import { useNativeCrc32 } from './fast-crc.ts';
 import type { Fetcher } from './download.ts';
 import type { RemoteZipFile, ZipJob, ZipOutcome } from './types.ts';
 
@@ -29,6 +30,7 @@ export interface ZipStreamOptions {
 }
 
 const CRLF = '\r\n';
+useNativeCrc32();
 const quiet: ZipLog = { debug() {}, info() {}, error() {} };
 
 /** Refuses a job whose entry names could escape the archive's folder or repeat each other. */
@@ -87,7 +89,14 @@ export function createZipStream(
 
   const add = (data: Buffer, path: string, compress: boolean) => {
     added += data.length;
-    zip.addBuffer(data, path, { compress, mtime });
+    // Handed over as a stream that lets go of the bytes once read: an entry added as a buffer keeps
+    // its bytes until the archive ends, which would hold every photo in memory at once.
+    let held: Buffer | undefined = data;
+    zip.addReadStreamLazy(path, { compress, mtime, size: data.length }, (callback) => {
+      const bytes = held!;
+      held = undefined;
+      callback(null, Readable.from([bytes], { objectMode: false }));
+    });
   };
 
   for (const file of job.local) {
