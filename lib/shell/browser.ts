@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { BINDING, SYNC_PATH, bridgeScript } from './bridge-script.ts';
-import { quietChromiumArgs } from './chromium-args.ts';
+import { NO_WEBRTC_SCRIPT, quietChromiumArgs } from './chromium-args.ts';
 import { findChromium } from './chromium-path.ts';
 import { ipcMain as defaultIpcMain, type IpcMain } from './ipc-main.ts';
 import type { ClientEndpointLike } from './ports.ts';
@@ -117,6 +117,7 @@ export class BrowserHost extends EventEmitter implements WindowHost {
     await context.exposeBinding(BINDING, (source, payload: BindingPayload) =>
       this.onBinding(source.page, source.frame === source.page.mainFrame(), payload),
     );
+    await context.addInitScript(NO_WEBRTC_SCRIPT);
     await context.addInitScript(bridgeScript(APP_ORIGIN));
     await context.route(
       (url) => url.origin === APP_ORIGIN,
@@ -144,6 +145,11 @@ export class BrowserHost extends EventEmitter implements WindowHost {
       file,
       JSON.stringify({
         autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+        webrtc: {
+          ip_handling_policy: 'disable_non_proxied_udp',
+          multiple_routes_enabled: false,
+          nonproxied_udp_enabled: false,
+        },
         credentials_enable_service: false,
         safebrowsing: { enabled: false },
         search: { suggest_enabled: false },

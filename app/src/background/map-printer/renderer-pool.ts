@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { APP_ROOT } from '../../paths.ts';
 import type { RenderRequest } from './map-request.ts';
-import { quietChromiumArgs } from '../../../../lib/shell/chromium-args.ts';
+import { NO_WEBRTC_SCRIPT, quietChromiumArgs } from '../../../../lib/shell/chromium-args.ts';
 
 export const CONCURRENCY = 4;
 
@@ -263,7 +263,8 @@ export class MapRendererPool {
         handleSIGHUP: false,
         args: [
           ...quietChromiumArgs(allowed),
-          '--disable-features=AutofillServerCommunication',
+          // (This list replaces Playwright's own; WebRTC's mDNS names are not needed without WebRTC.)
+          '--disable-features=AutofillServerCommunication,WebRtcHideLocalIpsWithMdns',
           '--use-angle=swiftshader',
           '--enable-unsafe-swiftshader',
           // Renders wait for the next frame: without these every frame waits for a 60 Hz tick.
@@ -291,6 +292,7 @@ export class MapRendererPool {
       serviceWorkers: 'block',
       viewport: { width: 320, height: 320 },
     });
+    await context.addInitScript(NO_WEBRTC_SCRIPT);
     await context.route('**/*', (route) => this._route(route, allowed));
     this.log.info('Map renderers started');
     return { browser, context };
