@@ -299,3 +299,50 @@ describe('atomic writes', () => {
     await expect(writeFileAtomic(join(dir, 'missing', 'x'), 'a')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
+
+// A file system of our own inside a private mount namespace: a full disk and a read-only folder,
+// without touching the machine's own mounts.
+describe.runIf(process.getuid?.() === 0)('writing to a disk that fills or cannot be written', () => {
+  const run = (options: string, size: number) => {
+    const dir = tempDir('kelto-fs-');
+    const fixture = join(import.meta.dirname, 'full-disk.fixture.ts');
+    const script = [
+      `mount -t tmpfs -o size=1m tmpfs "$1"`,
+      `printf 'old export' > "$1/export.zip"`,
+      options.includes('ro') ? `mount -o remount,ro "$1"` : 'true',
+      `exec "$2" --import tsx "$3" "$1" "$4"`,
+    ].join(' && ');
+    const out = execFileSync(
+      'unshare',
+      [
+        '-m',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        script,
+        'sh',
+        dir,
+        process.execPath,
+        fixture,
+        String(size),
+      ],
+      {
+        cwd: join(import.meta.dirname, '..', '..'),
+      },
+    );
+    return JSON.parse(out.toString().trim().split('\n').at(-1)!) as {
+      error?: string;
+      files: string[];
+      kept?: string;
+    };
+  };
+
+  it.each([
+    ['full', 'rw', 'the disk is full'],
+    ['read-only', 'ro', 'the folder is on a read-only disk'],
+  ])('%s: fails with the reason and leaves the folder as it was', (_name, options, reason) => {
+    const result = run(options, 3 * 1024 * 1024);
+    expect(result).toEqual({ error: reason, files: ['export.zip'], kept: 'old export' });
+  });
+});

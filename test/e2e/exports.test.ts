@@ -1,8 +1,16 @@
 // The exports of the Observations screen in the running application: through the export button, the
 // dialogs and a scripted save dialog, to the files they write, read back with tools we did not write.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,11 +121,11 @@ describe('observation data export', () => {
     await shot('csv-success');
     await main.getByRole('button', { name: 'OK' }).click();
     const call = saveCalls().at(-1);
-    expect(call.options).toEqual({
+    expect(call.options).toMatchObject({
       title: 'Export Observations',
-      defaultPath: 'kelto-observation-data.csv',
       filters: [{ name: 'csv files', extensions: ['csv'] }],
     });
+    expect(basename(call.options.defaultPath)).toBe('kelto-observation-data.csv');
     const text = readFileSync(join(out, 'mine.csv'), 'utf8');
     const rows = parse(text, { columns: true }) as Array<Record<string, string>>;
     expect(rows.map((r) => r.$id).sort()).toEqual(['obs1', 'obs2', 'obs3', 'obs4']);
@@ -149,7 +157,7 @@ describe('observation data export', () => {
     await expect.poll(() => main.getByTestId('export-photo-failures').textContent()).toContain('images/p3');
     await shot('zip-success');
     await main.getByRole('button', { name: 'OK' }).click();
-    expect(saveCalls().at(-1).options.defaultPath).toBe('kelto-observation-data.zip');
+    expect(basename(saveCalls().at(-1).options.defaultPath)).toBe('kelto-observation-data.zip');
     const file = join(out, 'photos.zip');
     expect(execFileSync('unzip', ['-t', file]).toString()).toContain('No errors detected');
     const entries = await readArchive(file);
@@ -193,10 +201,48 @@ describe('observation data export', () => {
   it('closes without writing when the save dialog is cancelled', async () => {
     const before = readdirSync(out).sort();
     await openExport('Export Observations…');
+    // no filter: all observations are the default, and the filtered entry is off, counting 0
+    await main.locator('#export-include').click();
+    const filtered = main.getByRole('option', { name: '0 filtered observations' });
+    expect(await filtered.getAttribute('aria-disabled')).toBe('true');
+    await main.getByRole('option', { name: 'All 4 observations' }).click();
     appendFileSync(join(app.dialogs, 'answers.jsonl'), JSON.stringify({ canceled: true }) + '\n');
     await main.getByTestId('export-save').click();
     await main.getByTestId('data-export-dialog').waitFor({ state: 'detached' });
     expect(readdirSync(out).sort()).toEqual(before);
+  });
+});
+
+describe('the write channels', () => {
+  it('carry a document of 60 MB from the page, and write only to a path the save dialog just gave', async () => {
+    const target = join(out, 'big.csv');
+    answer(target);
+    const size = 60 * 1024 * 1024;
+    const result = await main.evaluate(
+      async ({ size, target }) => {
+        const invoke = window.keltoShell.invoke;
+        const chosen = await invoke('export-choose-file', {
+          title: 't',
+          defaultName: 'big',
+          extension: 'csv',
+          filterName: 'csv files',
+        });
+        const first = await invoke('export-write-text', target, 'x'.repeat(size));
+        const again = await invoke('export-write-text', target, 'overwritten');
+        const elsewhere = await invoke('export-write-text', '/tmp/kelto-not-chosen.csv', 'x');
+        return { chosen, first, again, elsewhere };
+      },
+      { size, target },
+    );
+    expect(result.chosen).toEqual({ ok: true, value: { canceled: false, filePath: target } });
+    expect(result.first).toEqual({ ok: true, value: true });
+    expect(result.again).toMatchObject({
+      ok: false,
+      message: expect.stringContaining('not chosen in a save dialog'),
+    });
+    expect(result.elsewhere).toMatchObject({ ok: false });
+    expect(statSync(target).size).toBe(size);
+    expect(existsSync('/tmp/kelto-not-chosen.csv')).toBe(false);
   });
 });
 
@@ -213,11 +259,11 @@ describe('web-map export', () => {
     await main.getByTestId('export-photo-failures').waitFor();
     await main.getByRole('button', { name: 'OK' }).click();
     const call = saveCalls().at(-1);
-    expect(call.options).toEqual({
+    expect(call.options).toMatchObject({
       title: 'Guardar Mapa',
-      defaultPath: 'mapa-para-web.keltomap',
       filters: [{ name: 'Kelto Webmap Package', extensions: ['keltomap'] }],
     });
+    expect(basename(call.options.defaultPath)).toBe('mapa-para-web.keltomap');
     const file = join(out, 'mapa.keltomap');
     expect(existsSync(file)).toBe(true);
     const entries = await readArchive(file);
