@@ -69,6 +69,9 @@ await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 // The embedded map editor's own files, served with the pages.
 const { copyEditorAssets } = await import('./editor-assets.mjs');
 copyEditorAssets(root, join(out, 'renderer'));
+// The report's worker and fonts.
+const { buildReportAssets } = await import('./report-assets.mjs');
+await buildReportAssets(root, join(out, 'renderer'));
 await build({
   absWorkingDir: root,
   entryPoints: { preload: 'app/src/renderer/preload.ts' },

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Everything a fresh Debian or Ubuntu machine needs before `npm start` or `npm test`: the system
-# packages (Chromium draws the windows and renders maps; Xvfb, zenity, GDAL and iproute2 serve the
-# tests) and the npm dependencies from the lock file. Nothing is fetched from outside the package
+# packages (Chromium draws the windows and renders maps; Xvfb, zenity, GDAL, iproute2 and the PDF
+# tools serve the tests) and the npm dependencies from the lock file. Nothing is fetched from outside the package
 # registries: native modules build against the headers of the Node that runs them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -25,6 +25,7 @@ wanted=(
   "zenity:zenity"
   "openbox:openbox"
   "import:imagemagick"
+  "pdftotext:poppler-utils"
 )
 missing() {
   local out=() pair cmds pkg found c

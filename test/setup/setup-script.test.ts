@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/modules.ts';
 
 const SCRIPT = resolve(import.meta.dirname, '..', '..', 'scripts', 'setup.sh');
-const SYSTEM = ['chromium', 'Xvfb', 'xdotool', 'ip', 'ogr2ogr', 'zenity', 'openbox', 'import'];
+const SYSTEM = ['chromium', 'Xvfb', 'xdotool', 'ip', 'ogr2ogr', 'zenity', 'openbox', 'import', 'pdftotext'];
 // What the script itself runs, taken from the real machine.
 const TOOLS = ['bash', 'cat', 'cut', 'dirname', 'id', 'mkdir', 'readlink', 'rm', 'sha256sum'];
 
