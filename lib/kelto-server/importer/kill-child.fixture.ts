@@ -7,7 +7,13 @@ const [dir, file] = process.argv.slice(2) as [string, string];
 const db = openDatabase(dir);
 const core = createKeltoServer(db, db.openMedia(), { staticRoot: dir }).api.core;
 let n = 0;
+let appended = false;
 const writeOne = () => {
+  // The parts reach the feed all at once, with their commit, when the whole file has been read.
+  if (!appended && db.feeds()[0]!.length > n + 2) {
+    appended = true;
+    process.stdout.write('appended\n');
+  }
   const id = `obs${process.pid}x${n++}`;
   db.write([{ type: 'observation', id, links: [], value: { lat: 1, lon: 1, tags: { n: String(n) } } }]);
   process.stdout.write(`committed ${id}\n`);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../db/index.ts';
@@ -71,6 +71,7 @@ describe('a writer killed in the middle of an import', () => {
         return word === 'progress' && Number(index) >= Number(total) / 2;
       },
     ],
+    ['while its commit is being indexed', (line: string) => line === 'appended'],
     ['soon after the import took effect', (line: string) => line === 'import-complete'],
   ])(
     'loses nothing committed and leaves a database that opens (%s)',
@@ -81,12 +82,28 @@ describe('a writer killed in the middle of an import', () => {
       const db = openDatabase(dbDir);
       try {
         expect(db.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
-        await db.whenIndexed();
+        // What was saved is readable from the first moment, however far the index is behind.
         for (const id of committed) expect(db.get('observation', id), id).toBeDefined();
+        const seen = new Set<number>();
+        while (!db.indexed) {
+          seen.add(db.indexes.territory.countInBox('node', [-180, -90, 180, 90]));
+          await new Promise((r) => setImmediate(r));
+        }
+        await db.whenIndexed();
         const nodes = db.indexes.territory.countInBox('node', [-180, -90, 180, 90]);
-        // The import is all or nothing, and complete once it said so.
-        expect([0, FEATURES]).toContain(nodes);
+        seen.add(nodes);
+        // The import is all or nothing at every moment, and complete once it said so.
+        expect([...seen].filter((c) => c !== 0 && c !== FEATURES)).toEqual([]);
         if (lines.includes('import-complete')) expect(nodes).toBe(FEATURES);
+        const entries = db.readEntries(db.feedKey, 0, db.feeds()[0]!.length);
+        const parts = entries.filter((e) => e.payload.includes('"import":')).length;
+        if (!lines.includes('appended')) {
+          // Killed while reading the file: nothing of it in the feed (nothing to send a peer), and
+          // its stage is gone.
+          expect(parts).toBe(0);
+          expect(nodes).toBe(0);
+        } else expect(nodes).toBe(FEATURES);
+        expect(readdirSync(join(dbDir, 'storage')).filter((f) => f.startsWith('import-'))).toEqual([]);
         // The database goes on taking writes.
         db.write([{ type: 'observation', id: 'after', links: [], value: {} }]);
         expect(db.get('observation', 'after')).toBeDefined();
