@@ -2,7 +2,9 @@
 // from them (index/) and the media store (media/). Writes go to the log first; the indexes follow, at
 // once for small writes and in slices that leave the event loop free for large ones.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { checkFile, isDamage, openOrReplace } from './damage.ts';
+import { FolderLock } from './folder-lock.ts';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Log, LogError, MAX_PAYLOAD_BYTES, versionId, type LoggedEntry } from './log.ts';
@@ -28,6 +30,8 @@ export interface OpenOptions {
   logger?: Logger;
   /** Most versions indexed per slice (one transaction) while catching up in the background. */
   sliceSize?: number;
+  /** How long after opening the files are read whole for damage (default 2 s: start-up goes first). */
+  checkDelayMs?: number;
 }
 
 /** What a view receives: one document version, in the order the index met it. */
@@ -75,6 +79,7 @@ export class KeltoDb extends EventEmitter {
   readonly indexes: Indexes;
   readonly kv: KvStore;
   readonly logger: Logger;
+  private lock: FolderLock;
   private views = new Map<string, ViewSlot>();
   private catching: NodeJS.Immediate | undefined;
   private indexWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
@@ -87,10 +92,40 @@ export class KeltoDb extends EventEmitter {
     this.logger = options.logger ?? silentLogger;
     this.sliceSize = options.sliceSize ?? 50_000;
     for (const sub of ['storage', 'index', 'media']) mkdirSync(join(dir, sub), { recursive: true });
-    this.log = new Log(join(dir, 'storage', 'log.sqlite'));
-    this._finishImports();
-    this.indexes = new Indexes(join(dir, 'index', 'index.sqlite'), this.log, this.logger);
-    this.kv = KvStore.open(join(dir, 'index', 'views.sqlite'));
+    const logFile = join(dir, 'storage', 'log.sqlite');
+    const indexFile = join(dir, 'index', 'index.sqlite');
+    // A new, empty log with a new device key would make the index (the only other copy of the data)
+    // look foreign, and it would be rebuilt empty: the folder is left as it is.
+    if (!existsSync(logFile) && existsSync(indexFile))
+      throw new LogError(
+        `The database in ${dir} has lost its log (storage/log.sqlite) but still holds its index. ` +
+          'Nothing was changed: put the log back, or move the folder away to start a new database.',
+        'ERR_MISSING_LOG',
+      );
+    this.lock = new FolderLock(dir);
+    try {
+      this.log = openLog(logFile, dir);
+    } catch (err) {
+      this.lock.release();
+      throw err;
+    }
+    try {
+      this._finishImports();
+      this.indexes = openOrReplace(
+        indexFile,
+        () => new Indexes(indexFile, this.log, this.logger),
+        (err) => this._notice(damagedText(dir, 'index', err)),
+      );
+      this.kv = KvStore.open(join(dir, 'index', 'views.sqlite'), (err) =>
+        this._notice(damagedText(dir, 'views', err)),
+      );
+    } catch (err) {
+      this.log.close();
+      this.lock.release();
+      throw err;
+    }
+    this.indexes.onFlipped = () => this._scheduleCatchUp();
+    this.checked = this._checkFiles(options.checkDelayMs ?? 2000);
     if (!this.indexes.caughtUp()) {
       // A step of no budget indexes only the writes that may go ahead of an unfinished commit: what
       // was saved before a restart is readable from the first request.
@@ -101,6 +136,86 @@ export class KeltoDb extends EventEmitter {
       }
       this._scheduleCatchUp();
     }
+  }
+
+  /** Settles once the files derived from the log have been read whole after opening (see `_checkFiles`). */
+  readonly checked: Promise<void>;
+
+  /** What the user must be told about the database's files (damage found, what was rebuilt), in order. */
+  readonly notices: string[] = [];
+
+  private _notice(text: string): void {
+    if (this.notices.includes(text)) return;
+    this.notices.push(text);
+    this.logger.warn(text);
+    this.emit('notice', text);
+  }
+
+  /**
+   * Reads every file derived from the log off the event loop, once after opening: one found damaged
+   * is rebuilt; a damaged log is reported (it can only be repaired from another device or a sync
+   * file).
+   */
+  private async _checkFiles(delayMs: number): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.checkTimer = setTimeout(resolve, delayMs);
+      this.checkTimer.unref();
+      this.checkDone = resolve;
+    });
+    for (const part of ['index', 'views', 'log'] as const) {
+      if (this.closed) return;
+      const result = await checkFile(this._file(part));
+      if (this.closed) return;
+      if (result !== 'ok' && !result.startsWith('SQLITE_BUSY')) this._damaged(part, result);
+    }
+  }
+
+  private checkTimer: NodeJS.Timeout | undefined;
+  private checkDone: (() => void) | undefined;
+
+  private _file(part: 'index' | 'views' | 'log'): string {
+    if (part === 'log') return join(this.dir, 'storage', 'log.sqlite');
+    return join(this.dir, 'index', part === 'index' ? 'index.sqlite' : 'views.sqlite');
+  }
+
+  private _damaged(part: 'index' | 'views' | 'log', reason: unknown): void {
+    if (this.closed) return;
+    this._notice(damagedText(this.dir, part, reason));
+    if (part === 'log') return;
+    if (part === 'index') this.indexes.rebuild();
+    else this.kv.reset();
+    this._restartViews();
+    this._scheduleCatchUp();
+  }
+
+  private diagnosing = false;
+
+  /**
+   * Called with a failure that may come from a damaged file (a request that failed, indexing that
+   * stopped): finds which file it is, off the event loop, and rebuilds it when it is derived.
+   * Returns whether the failure was of that kind.
+   */
+  noteError(err: unknown): boolean {
+    if (!isDamage(err) || this.closed) return false;
+    if (this.diagnosing) return true;
+    this.diagnosing = true;
+    void (async () => {
+      try {
+        for (const part of ['index', 'views', 'log'] as const) {
+          const result = await checkFile(this._file(part));
+          if (result !== 'ok' && !result.startsWith('SQLITE_BUSY')) {
+            this._damaged(part, result);
+            if (part === 'log') this._failIndex(err);
+            return;
+          }
+        }
+        // No file shows damage on a full read: the failure stands as it was.
+        this._failIndex(err);
+      } finally {
+        this.diagnosing = false;
+      }
+    })();
+    return true;
   }
 
   /** This device's feed key (hex). */
@@ -193,23 +308,35 @@ export class KeltoDb extends EventEmitter {
   }
 
   /**
-   * Appends a complete stage to the feed: its parts, then the commit that names them, in one
-   * transaction. Internal to imports.
+   * Appends a complete stage to the feed: its parts, one transaction each (a large import takes a
+   * while to write, and the event loop gets a turn after each part), then the commit that names
+   * them. The stage is marked complete first, so that an append cut short is finished at the next
+   * start from the parts the feed already holds. Internal to imports; each step is one part.
    */
-  _appendImport(stage: ImportStage): void {
+  *_appendSteps(stage: ImportStage): Generator<void> {
     this._open();
-    const feed = this.log.feed(this.feedKey)!;
-    stage.markComplete(feed.length);
+    let at = stage.completeAt();
+    if (at === undefined) {
+      at = this.log.feed(this.feedKey)!.length;
+      stage.markComplete(at);
+    }
+    const held: number[] = [];
+    const length = this.log.feed(this.feedKey)!.length;
+    for (let s = at; s < length; s += 256) {
+      for (const e of this.log.read(this.feedKey, s, Math.min(length, s + 256))) {
+        if (e.payload.includes(`"commit":{"import":"${stage.id}"`)) return;
+        if (e.payload.includes(`"import":"${stage.id}"`)) held.push(e.seq);
+      }
+    }
     const ts = Date.now();
-    this.log.sql
-      .transaction(() => {
-        const seqs: number[] = [];
-        for (const ops of stage.parts())
-          seqs.push(this.log.appendText(`{"ts":${ts},"import":"${stage.id}","ops":${ops}}`).seq);
-        this.log.append({ ts, commit: { import: stage.id, parts: seqs } });
-      })
-      .immediate();
-    stage.discard();
+    let n = 0;
+    for (const ops of stage.parts()) {
+      if (n++ < held.length) continue;
+      held.push(this.log.appendText(`{"ts":${ts},"import":"${stage.id}","ops":${ops}}`).seq);
+      this.catchUpInBackground();
+      yield;
+    }
+    this.log.append({ ts, commit: { import: stage.id, parts: held } });
     this.catchUpInBackground();
   }
 
@@ -224,12 +351,10 @@ export class KeltoDb extends EventEmitter {
         stage = new ImportStage(file, id);
         const at = stage.completeAt();
         if (at !== undefined) {
-          const first = this.log.read(this.feedKey, at, at + 1)[0];
-          const appended = first !== undefined && first.payload.includes(`"import":"${id}"`);
-          if (!appended) {
-            this._appendImport(stage);
+          let parts = 0;
+          for (const _ of this._appendSteps(stage)) parts++;
+          if (parts > 0)
             this.logger.info('Finished the import', id, 'that was being saved when the application stopped');
-          }
         }
       } catch (err) {
         this.logger.error('db import stage', err);
@@ -327,6 +452,8 @@ export class KeltoDb extends EventEmitter {
   }
 
   private _catchUp(): void {
+    // A commit being moved on a worker: indexing goes on once it is done.
+    if (this.indexes.flipping) return;
     const start = performance.now();
     try {
       while (
@@ -370,7 +497,7 @@ export class KeltoDb extends EventEmitter {
     if (this.catching || this.closed) return;
     this.catching = setImmediate(() => {
       this.catching = undefined;
-      if (this.closed) return;
+      if (this.closed || this.indexes.flipping) return;
       let done: boolean;
       try {
         done = this.indexes.step(this.sliceSize, SLICE_MS);
@@ -392,6 +519,8 @@ export class KeltoDb extends EventEmitter {
 
   /** Indexing stopped: whoever waits for it learns why (what the log holds is untouched). */
   private _failIndex(err: unknown): void {
+    // A damaged index is rebuilt and the waiters go on waiting for it.
+    if (!this.diagnosing && this.noteError(err)) return;
     const e = err instanceof Error ? err : new Error(String(err));
     for (const w of this.indexWaiters.splice(0)) w.reject(e);
     this._fail(e);
@@ -405,11 +534,12 @@ export class KeltoDb extends EventEmitter {
   // ---- views ----
 
   /** Registers a derived view; it is fed every version, from the start when its version changed. */
-  registerView(name: string, version: number, view: View): void {
-    const slot: ViewSlot = { name, version, view, seq: undefined, running: false, waiters: [] };
+  registerView(name: string, version: number, view: View, waiters: (() => void)[] = []): void {
+    const slot: ViewSlot = { name, version, view, seq: undefined, running: false, waiters };
     this.views.set(name, slot);
     view.fetchState((err, state) => {
-      if (err) return this._fail(err);
+      if (this.views.get(name) !== slot) return;
+      if (err) return this._viewFail(err);
       let stored: { version?: number; seq?: number; generation?: string } = {};
       try {
         if (state && state.length) stored = JSON.parse(state.toString('utf8')) as typeof stored;
@@ -425,7 +555,7 @@ export class KeltoDb extends EventEmitter {
       if (same()) start();
       else
         view.clearIndex((e) => {
-          if (e) return this._fail(e);
+          if (e) return this._viewFail(e);
           stored = {};
           start();
         });
@@ -456,8 +586,20 @@ export class KeltoDb extends EventEmitter {
     slot.waiters.push(cb);
   }
 
+  /** Starts every view again from its stored state (after its file or the index was rebuilt). */
+  private _restartViews(): void {
+    for (const slot of [...this.views.values()])
+      this.registerView(slot.name, slot.version, slot.view, slot.waiters);
+  }
+
+  private _viewFail(err: unknown): void {
+    if (!this.noteError(err)) this._fail(err);
+  }
+
   private _runView(slot: ViewSlot): void {
     if (slot.running || slot.seq === undefined || this.closed) return;
+    // A slot replaced when its view was started again goes no further.
+    if (this.views.get(slot.name) !== slot) return;
     const batch = this.indexes.versionsAfter(slot.seq, slot.view.maxBatch ?? 100);
     if (batch.length === 0) {
       if (this.indexes.caughtUp()) for (const w of slot.waiters.splice(0)) w();
@@ -469,7 +611,7 @@ export class KeltoDb extends EventEmitter {
     slot.view.map(entries, (err) => {
       if (err) {
         slot.running = false;
-        return this._fail(err);
+        return this._viewFail(err);
       }
       slot.view.storeState(
         Buffer.from(
@@ -477,7 +619,7 @@ export class KeltoDb extends EventEmitter {
         ),
         (e) => {
           slot.running = false;
-          if (e) return this._fail(e);
+          if (e) return this._viewFail(e);
           slot.seq = last;
           setImmediate(() => this._runView(slot));
         },
@@ -521,7 +663,7 @@ export class KeltoDb extends EventEmitter {
 
   /** The media store beside this database (media/). */
   openMedia(): MediaStore {
-    return new MediaStore(join(this.dir, 'media'));
+    return new MediaStore(join(this.dir, 'media'), (text) => this._notice(text));
   }
 
   integrityCheck(): { log: string; index: string } {
@@ -539,12 +681,48 @@ export class KeltoDb extends EventEmitter {
     if (this.closed) return;
     this.closed = true;
     if (this.catching) clearImmediate(this.catching);
+    clearTimeout(this.checkTimer);
+    this.checkDone?.();
     const closed = new Error('The database was closed before its indexes caught up');
     for (const w of this.indexWaiters.splice(0)) w.reject(closed);
-    this.indexes.close();
-    this.kv.close();
-    this.log.close();
+    try {
+      this.indexes.close();
+      this.kv.close();
+    } finally {
+      this.log.close();
+      this.lock.release();
+    }
   }
+}
+
+/** Opens the log; one SQLite cannot read is reported in words, never replaced. */
+function openLog(file: string, dir: string): Log {
+  try {
+    return new Log(file);
+  } catch (err) {
+    if (isDamage(err))
+      throw new LogError(
+        damagedText(dir, 'log', err) + ' The application cannot start on it.',
+        'ERR_DAMAGED_LOG',
+      );
+    throw err;
+  }
+}
+
+const PART_NAMES = {
+  index: ['index (index/index.sqlite)', 'it is being rebuilt from the log; nothing saved is lost.'],
+  views: ['views (index/views.sqlite)', 'they are being rebuilt from the index; nothing saved is lost.'],
+  log: [
+    'log (storage/log.sqlite)',
+    'what it holds may be incomplete. Synchronise with another device or a sync file that holds the same data to repair it.',
+  ],
+} as const;
+
+/** What the user reads when a file of the database folder was found damaged. */
+function damagedText(dir: string, part: keyof typeof PART_NAMES, reason: unknown): string {
+  const [file, what] = PART_NAMES[part];
+  const why = reason instanceof Error ? reason.message : String(reason);
+  return `The database's ${file} in ${dir} was found damaged (${why.split('\n')[0]}): ${what}`;
 }
 
 function toViewEntry(v: IndexedVersion): ViewEntry {
@@ -597,17 +775,29 @@ export class ImportWriter {
   async commit(): Promise<void> {
     if (this.done) throw new Error('Import already finished');
     this.done = true;
+    let appended = 0;
     try {
-      this.db._appendImport(this.stage);
+      for (const _ of this.db._appendSteps(this.stage)) {
+        appended++;
+        await new Promise((r) => setImmediate(r));
+      }
     } catch (err) {
-      this.stage.discard();
+      // Parts already in the feed are finished at the next start (the stage stays); with none, the
+      // stage goes, and its space with it.
+      if (appended > 0) this.stage.close();
+      else this.stage.discard();
       throw err;
     }
+    this.stage.discard();
     await this.db.whenIndexed();
   }
 
-  /** Gives up: the stage is deleted, nothing of it reaches the feed. */
+  /**
+   * Gives up: the stage is deleted, nothing of it reaches the feed. Once `commit` has begun the
+   * file was read whole, and the append goes on (or is finished at the next start).
+   */
   abort(): void {
+    if (this.done) return;
     this.done = true;
     this.stage.discard();
   }

@@ -125,10 +125,10 @@ describe('feeds', () => {
   });
 });
 
-/** 20 staged parts of 50 nodes each, at 0,0 with ids 1 to 1000. */
-function bigImport(db: KeltoDb) {
+/** Staged parts of 50 nodes each, at 0,0 with ids from 1. */
+function bigImport(db: KeltoDb, parts = 20) {
   const imp = db.beginImport();
-  for (let p = 0; p < 20; p++)
+  for (let p = 0; p < parts; p++)
     imp.part(
       Array.from({ length: 50 }, (_, i) => ({
         type: 'node',
@@ -290,44 +290,52 @@ describe('indexes', () => {
     expect(db.indexes.territory.countInBox('node', [-1, -1, 1, 1])).toBe(1000);
   });
 
-  it('a write is readable the moment it returns while a long commit is indexed, and the commit appears in one step', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
-    dirs.push(dir);
-    let db = openDatabase(dir, { sliceSize: 100 });
-    dbs.push(db);
-    const imp = bigImport(db);
-    db.write([{ type: 'observation', id: 'edited', value: { n: 0 } }]);
-    // Its promise is the first database's, closed below.
-    imp.commit().catch(() => {});
-    const seen = new Set<number>();
-    let n = 0;
-    while (!db.indexed) {
-      seen.add(db.indexes.territory.countInBox('node', [-1, -1, 1, 1]));
-      const id = `during${n++}`;
-      const [v] = db.write([{ type: 'observation', id, value: { lat: 0, lon: 0 } }]);
-      expect(db.get('observation', id)?.version).toBe(v!.version);
-      expect(db.listJson('observation').some((j) => j.includes(`"${id}"`))).toBe(true);
-      const [e] = db.write([{ type: 'observation', id: 'edited', value: { n } }]);
-      expect(db.get('observation', 'edited')).toMatchObject({ version: e!.version, value: { n }, heads: 1 });
-      if (n === 3) {
-        // Ended in the middle of the commit: what was saved is readable as soon as it opens again.
-        db.close();
-        db = openDatabase(dir, { sliceSize: 100 });
-        dbs.push(db);
-        for (let i = 0; i < n; i++) expect(db.get('observation', `during${i}`), `during${i}`).toBeDefined();
-        expect(db.get('observation', 'edited')!.value).toEqual({ n });
+  // The larger commit is moved into the index on a worker thread.
+  it.each([1000, 6000])(
+    'a write is readable the moment it returns while a commit of %i nodes is indexed, and the commit appears in one step',
+    async (nodes) => {
+      const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
+      dirs.push(dir);
+      let db = openDatabase(dir, { sliceSize: 100 });
+      dbs.push(db);
+      const imp = bigImport(db, nodes / 50);
+      db.write([{ type: 'observation', id: 'edited', value: { n: 0 } }]);
+      // Its promise is the first database's, closed below.
+      imp.commit().catch(() => {});
+      const seen = new Set<number>();
+      let n = 0;
+      while (!db.indexed) {
+        seen.add(db.indexes.territory.countInBox('node', [-1, -1, 1, 1]));
+        const id = `during${n++}`;
+        const [v] = db.write([{ type: 'observation', id, value: { lat: 0, lon: 0 } }]);
+        expect(db.get('observation', id)?.version).toBe(v!.version);
+        expect(db.listJson('observation').some((j) => j.includes(`"${id}"`))).toBe(true);
+        const [e] = db.write([{ type: 'observation', id: 'edited', value: { n } }]);
+        expect(db.get('observation', 'edited')).toMatchObject({
+          version: e!.version,
+          value: { n },
+          heads: 1,
+        });
+        if (n === 3) {
+          // Ended in the middle of the commit: what was saved is readable as soon as it opens again.
+          db.close();
+          db = openDatabase(dir, { sliceSize: 100 });
+          dbs.push(db);
+          for (let i = 0; i < n; i++) expect(db.get('observation', `during${i}`), `during${i}`).toBeDefined();
+          expect(db.get('observation', 'edited')!.value).toEqual({ n });
+        }
+        await new Promise((r) => setImmediate(r));
       }
-      await new Promise((r) => setImmediate(r));
-    }
-    // Several slices went by with nothing of the import visible, then all of it at once.
-    expect(n).toBeGreaterThan(3);
-    expect(seen.has(0)).toBe(true);
-    expect([...seen].filter((c) => c !== 0 && c !== 1000)).toEqual([]);
-    expect(db.indexes.territory.countInBox('node', [-1, -1, 1, 1])).toBe(1000);
-    expect(db.get('node', '1')).toBeDefined();
-    expect(db.listJson('observation')).toHaveLength(n + 1);
-    expect(db.get('observation', 'edited')!.heads).toBe(1);
-  });
+      // Several slices went by with nothing of the import visible, then all of it at once.
+      expect(n).toBeGreaterThan(3);
+      expect(seen.has(0)).toBe(true);
+      expect([...seen].filter((c) => c !== 0 && c !== nodes)).toEqual([]);
+      expect(db.indexes.territory.countInBox('node', [-1, -1, 1, 1])).toBe(nodes);
+      expect(db.get('node', '1')).toBeDefined();
+      expect(db.listJson('observation')).toHaveLength(n + 1);
+      expect(db.get('observation', 'edited')!.heads).toBe(1);
+    },
+  );
 
   it('an import leaves nothing in the feed until its commit, and nothing at all when it fails', () => {
     const db = freshDb();

@@ -67,6 +67,7 @@ export class ImportStage {
 
   /** The feed length recorded when the stage was marked complete, or undefined when it is not. */
   completeAt(): number | undefined {
+    if (!this.sql.open) return undefined;
     const v = this.sql.prepare(`SELECT value FROM meta WHERE key = 'complete'`).pluck().get() as
       string | undefined;
     return v === undefined ? undefined : Number(v);
@@ -74,6 +75,11 @@ export class ImportStage {
 
   *parts(): Generator<string> {
     yield* this.sql.prepare('SELECT ops FROM parts ORDER BY n').pluck().iterate() as Iterable<string>;
+  }
+
+  /** Closes the stage and keeps its file (for the next start to finish). */
+  close(): void {
+    if (this.sql.open) this.sql.close();
   }
 
   /** Closes and deletes the stage. */

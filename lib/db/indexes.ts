@@ -9,12 +9,36 @@ import type { Log, LoggedEntry } from './log.ts';
 import { versionId } from './log.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { TerritoryQueries } from './territory.ts';
+import { isDamage } from './damage.ts';
+import { Flipper } from './flipper.ts';
 import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type Version } from './types.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
 export const INDEX_VERSION = 9;
 /** Versions indexed between two checkpoints (about as many pages of the log of changes). */
 const CHECKPOINT_VERSIONS = 8000;
+/** Staged versions from which a commit is moved into the index on a worker rather than here. */
+const WORKER_FLIP_ROWS = 5000;
+
+/** Moves the simple staged versions (new documents) into the index tables. */
+const MOVE_SQL = `
+  INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
+    SELECT vid, type, id, entry, links, ts, deleted, 1, value FROM s_versions WHERE simple = 1 ORDER BY rowid;
+  INSERT INTO docs (type, id, vid, deleted, heads, tagged, j)
+    SELECT type, id, vid, deleted, 1, tagged, j FROM s_versions WHERE simple = 1 ORDER BY rowid;
+  INSERT OR REPLACE INTO pos_node (id, minx, maxx, miny, maxy)
+    SELECT d.rowid, p.lon, p.lon, p.lat, p.lat FROM s_pos p JOIN docs d ON d.type = p.type AND d.id = p.id
+    WHERE p.type = 'node';
+  INSERT OR REPLACE INTO node_pos (id, lon, lat) SELECT CAST(id AS INTEGER), lon, lat FROM s_pos WHERE type = 'node';
+  INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy)
+    SELECT d.rowid, p.lon, p.lon, p.lat, p.lat FROM s_pos p JOIN docs d ON d.type = p.type AND d.id = p.id
+    WHERE p.type = 'observation';
+  INSERT OR IGNORE INTO way_nodes (way, node) SELECT way, node FROM s_way_nodes;
+  INSERT INTO relation_members (relation, mtype, mref) SELECT relation, mtype, mref FROM s_members;
+`;
+const CLEAR_STAGE_SQL =
+  'DELETE FROM s_versions; DELETE FROM s_pos; DELETE FROM s_way_nodes; DELETE FROM s_members;';
+
 /** Longest a slice spends indexing small writes ahead of a commit being staged. */
 const AHEAD_MS = 20;
 
@@ -109,7 +133,9 @@ function storedVersion(file: string): number | undefined {
     if (!meta) return undefined;
     const v = sql.prepare(`SELECT value FROM meta WHERE key = 'version'`).pluck().get();
     return v === undefined ? undefined : Number(v);
-  } catch {
+  } catch (err) {
+    // A file SQLite cannot read is damage, not an index of another version: the caller is told.
+    if (isDamage(err)) throw err;
     return undefined;
   } finally {
     sql?.close();
@@ -279,6 +305,7 @@ export class Indexes {
       dropAhead: s.prepare('DELETE FROM ahead WHERE entry = ?'),
       aheadEntries: s.prepare('SELECT entry FROM ahead ORDER BY entry').pluck(),
       countAhead: s.prepare('SELECT count(*) FROM ahead').pluck(),
+      countStaged: s.prepare('SELECT count(*) FROM s_versions').pluck(),
     };
   }
 
@@ -288,6 +315,8 @@ export class Indexes {
 
   /** Drops everything derived and starts again from the beginning of the log. */
   rebuild(): void {
+    this.flipper.stop();
+    this.pendingFlip = undefined;
     // The checkpoint worker's connection must never meet the files made anew: this one checkpoints
     // itself from now on.
     if (this.checkpoints) {
@@ -328,6 +357,7 @@ export class Indexes {
    * or `maxMs` have passed. Returns true when the index has caught up with the log.
    */
   step(budget: number, maxMs = Infinity): boolean {
+    if (this.flipping) return false;
     let done = 0;
     const before = this.cursor;
     const aheadScan = this.aheadScan;
@@ -346,7 +376,8 @@ export class Indexes {
             this.st.dropAhead.run(entry.rowid);
             this.aheadCount--;
           } else if (!this._indexEntry(entry, over, count)) {
-            if (this.staging !== entry.rowid) {
+            // Nothing goes ahead between the check for collisions and the move on the worker.
+            if (this.staging !== entry.rowid && !this.pendingFlip) {
               this.staging = entry.rowid;
               this._indexAheadOf(entry.rowid, count);
             }
@@ -369,9 +400,15 @@ export class Indexes {
       this.cursor = before;
       this.aheadScan = aheadScan;
       this.aheadCount = Number(this.st.countAhead.get());
+      this.pendingFlip = undefined;
       throw err;
     }
     this._afterCommit(done);
+    if (this.pendingFlip) {
+      this._startFlip();
+      // No worker after all: the next step moves it here.
+      if (this.pendingFlip) this.pendingFlip = undefined;
+    }
     return this.caughtUp();
   }
 
@@ -423,6 +460,7 @@ export class Indexes {
    * commit, a peer's many entries). False when it depends on versions not indexed yet.
    */
   indexAhead(entry: LoggedEntry): boolean {
+    if (this.flipping) this.waitForFlip();
     let n = -1;
     this.sql
       .transaction(() => {
@@ -480,6 +518,12 @@ export class Indexes {
           this.cursor = { rowid: entry.rowid - 1, part: i + 1 };
           return false;
         }
+      }
+      if (this._flipOnWorker()) {
+        // Moved on the worker once this slice commits; the cursor waits before the commit.
+        this.cursor = { rowid: entry.rowid - 1, part: Math.max(1, parts.length) };
+        this.pendingFlip = { importId: payload.commit.import, commitRowid: entry.rowid };
+        return false;
       }
       this._moveStaged(count);
       this.st.dropPending.run(payload.commit.import);
@@ -546,7 +590,11 @@ export class Indexes {
    * New documents are copied in bulk; versions that meet documents already indexed (a write indexed
    * ahead of the commit, a part that edits what another part made) take the general path after them.
    */
-  private _moveStaged(count: (n: number) => void): void {
+  /**
+   * Staged versions of documents that writes indexed ahead of the commit have made meanwhile take
+   * the general path.
+   */
+  private _demoteAhead(): void {
     for (const rowid of this.st.aheadEntries.all() as number[]) {
       const e = this.log.entryByRowid(rowid);
       if (!e) continue;
@@ -558,21 +606,16 @@ export class Indexes {
         if (op.type === 'relation') this.st.demoteMembers.run(Number(op.id));
       }
     }
-    this.sql.exec(`
-      INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
-        SELECT vid, type, id, entry, links, ts, deleted, 1, value FROM s_versions WHERE simple = 1 ORDER BY rowid;
-      INSERT INTO docs (type, id, vid, deleted, heads, tagged, j)
-        SELECT type, id, vid, deleted, 1, tagged, j FROM s_versions WHERE simple = 1 ORDER BY rowid;
-      INSERT OR REPLACE INTO pos_node (id, minx, maxx, miny, maxy)
-        SELECT d.rowid, p.lon, p.lon, p.lat, p.lat FROM s_pos p JOIN docs d ON d.type = p.type AND d.id = p.id
-        WHERE p.type = 'node';
-      INSERT OR REPLACE INTO node_pos (id, lon, lat) SELECT CAST(id AS INTEGER), lon, lat FROM s_pos WHERE type = 'node';
-      INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy)
-        SELECT d.rowid, p.lon, p.lon, p.lat, p.lat FROM s_pos p JOIN docs d ON d.type = p.type AND d.id = p.id
-        WHERE p.type = 'observation';
-      INSERT OR IGNORE INTO way_nodes (way, node) SELECT way, node FROM s_way_nodes;
-      INSERT INTO relation_members (relation, mtype, mref) SELECT relation, mtype, mref FROM s_members;
-    `);
+  }
+
+  /**
+   * Moves a staged commit into the index, in the caller's transaction: readers see all of it at once.
+   * New documents are copied in bulk; versions that meet documents already indexed (a write indexed
+   * ahead of the commit, a part that edits what another part made) take the general path after them.
+   */
+  private _moveStaged(count: (n: number) => void): void {
+    this._demoteAhead();
+    this.sql.exec(MOVE_SQL);
     for (const r of this.st.complexStaged.all() as (VersionColumns & { entry: number })[]) {
       const op: Op = { type: r.type, id: r.id, links: r.links ? r.links.split(',') : [] };
       if (r.deleted) op.deleted = true;
@@ -580,9 +623,62 @@ export class Indexes {
       this._applyOp(r.entry, r.vid, r.ts, op, r.value);
       count(1);
     }
-    this.sql.exec(
-      'DELETE FROM s_versions; DELETE FROM s_pos; DELETE FROM s_way_nodes; DELETE FROM s_members;',
+    this.sql.exec(CLEAR_STAGE_SQL);
+  }
+
+  /** Whether the staged commit is best moved by the worker: large, and all of it new documents. */
+  private _flipOnWorker(): boolean {
+    if (!this.flipper.working || this.ownCheckpoints) return false;
+    if (Number(this.st.countStaged.get()) < WORKER_FLIP_ROWS) return false;
+    this._demoteAhead();
+    return this.st.complexStaged.get() === undefined;
+  }
+
+  private flipper = new Flipper();
+  private pendingFlip: { importId: string; commitRowid: number } | undefined;
+  /** Called once a move on the worker has committed (the owner goes on indexing). */
+  onFlipped: () => void = () => {};
+
+  /** True while a staged commit is being moved on the worker: nothing may write the index. */
+  get flipping(): boolean {
+    return this.flipper.busy;
+  }
+
+  /** Waits (blocking) for a move on the worker to end, so that the index can be written. */
+  waitForFlip(): void {
+    this.flipper.wait();
+  }
+
+  private _startFlip(): void {
+    const job = this.pendingFlip;
+    this.pendingFlip = undefined;
+    if (!job) return;
+    const cursor = JSON.stringify({ rowid: job.commitRowid, part: 0 });
+    const started = this.flipper.start(
+      { file: this.file, importId: job.importId, cursor, sql: MOVE_SQL + CLEAR_STAGE_SQL },
+      (error) => {
+        if (!this.sql.open) return;
+        if (error) {
+          // The worker could not: the move runs here, as for a small commit.
+          this.logger.warn('index: moving the import on a worker failed, moving it here:', error);
+          this.sql
+            .transaction(() => {
+              this._moveStaged(() => {});
+              this.st.dropPending.run(job.importId);
+              this.cursor = { rowid: job.commitRowid, part: 0 };
+              this.st.setMeta.run('cursor', cursor);
+            })
+            .immediate();
+        } else this.cursor = { rowid: job.commitRowid, part: 0 };
+        if (this.staging === job.commitRowid) this.staging = undefined;
+        this._afterCommit(CHECKPOINT_VERSIONS);
+        this.onFlipped();
+      },
     );
+    if (!started) {
+      this.pendingFlip = job;
+      this.flipper.stop();
+    }
   }
 
   private _applyOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
@@ -742,12 +838,16 @@ export class Indexes {
   readonly territory = new TerritoryQueries(() => this.sql);
 
   close(): void {
+    this.flipper.stop();
     void this.checkpoints?.stop();
     this.checkpoints = undefined;
     this.ownCheckpoints = true;
     if (this.sql.open) {
-      this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
-      this.sql.close();
+      try {
+        this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
+      } finally {
+        this.sql.close();
+      }
     }
   }
 

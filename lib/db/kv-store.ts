@@ -2,6 +2,7 @@
 // density index, for one). Keys are texts compared byte-wise; a sub-store prefixes its keys, so
 // clearing one view never touches another.
 import Database from 'better-sqlite3';
+import { openOrReplace, removeSqliteFile } from './damage.ts';
 
 export type KvValue = string | Buffer;
 export interface KvBatchOp {
@@ -19,37 +20,80 @@ export interface KvRange {
 
 type Callback<T = void> = (err: Error | null, value?: T) => void;
 
+/** The store's connection, shared by its sub-stores, so that a damaged file can be replaced under them. */
+interface Connection {
+  sql: Database.Database;
+  file?: string;
+}
+
+function openFile(file: string): Database.Database {
+  const sql = new Database(file);
+  try {
+    sql.pragma('journal_mode = WAL');
+    sql.pragma('synchronous = NORMAL');
+    sql.exec('CREATE TABLE IF NOT EXISTS kv (key BLOB PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID');
+    sql.prepare('SELECT count(*) FROM kv').get();
+  } catch (err) {
+    sql.close();
+    throw err;
+  }
+  return sql;
+}
+
 export class KvStore {
-  private st: {
+  private preparedFor: Database.Database | undefined;
+  private statements!: {
     get: Database.Statement;
     put: Database.Statement;
     del: Database.Statement;
   };
 
-  constructor(
-    private sql: Database.Database,
+  private constructor(
+    private conn: Connection,
     readonly prefix = '',
-  ) {
-    sql.exec('CREATE TABLE IF NOT EXISTS kv (key BLOB PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID');
-    this.st = {
-      get: sql.prepare('SELECT value FROM kv WHERE key = ?').pluck(),
-      put: sql.prepare(
-        'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      ),
-      del: sql.prepare('DELETE FROM kv WHERE key = ?'),
-    };
+  ) {}
+
+  private get st() {
+    const sql = this.conn.sql;
+    if (this.preparedFor !== sql) {
+      this.statements = {
+        get: sql.prepare('SELECT value FROM kv WHERE key = ?').pluck(),
+        put: sql.prepare(
+          'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        ),
+        del: sql.prepare('DELETE FROM kv WHERE key = ?'),
+      };
+      this.preparedFor = sql;
+    }
+    return this.statements;
   }
 
-  static open(file: string): KvStore {
-    const sql = new Database(file);
-    sql.pragma('journal_mode = WAL');
-    sql.pragma('synchronous = NORMAL');
-    return new KvStore(sql);
+  private get sql(): Database.Database {
+    return this.conn.sql;
+  }
+
+  /** Opens the file; one SQLite cannot read (damaged) is replaced by an empty one, and `onReplaced` told. */
+  static open(file: string, onReplaced?: (err: unknown) => void): KvStore {
+    const sql = openOrReplace(
+      file,
+      () => openFile(file),
+      (err) => onReplaced?.(err),
+    );
+    return new KvStore({ sql, file });
+  }
+
+  /** An empty store in place of a damaged file, under this store and every sub-store. */
+  reset(): void {
+    const file = this.conn.file;
+    if (!file) return;
+    if (this.conn.sql.open) this.conn.sql.close();
+    removeSqliteFile(file);
+    this.conn.sql = openFile(file);
   }
 
   /** A store over the keys that start with `name` and "!". */
   sub(name: string): KvStore {
-    return new KvStore(this.sql, this.prefix + name + '!');
+    return new KvStore(this.conn, this.prefix + name + '!');
   }
 
   private _k(key: string): Buffer {

@@ -2,12 +2,21 @@
 // manifest (media/media.sqlite) with each blob's sha256 and length. Blobs are written to a temporary
 // file, synced and renamed, then recorded; a blob is served only when its bytes match the manifest.
 import Database from 'better-sqlite3';
-import { createReadStream, mkdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { writeFileAtomic, writeFileAtomicSync } from '../atomic-file/index.ts';
+import { TEMP_NAME, writeFileAtomic, writeFileAtomicSync } from '../atomic-file/index.ts';
 import { sha256, HASH_RE } from './crypto.ts';
+import { openOrReplace } from './damage.ts';
 
 export const MEDIA_SIZES = ['thumbnail', 'preview', 'original'] as const;
 export type MediaSize = (typeof MEDIA_SIZES)[number];
@@ -69,16 +78,36 @@ export class MediaStore {
     put: Database.Statement;
     list: Database.Statement;
     byHash: Database.Statement;
+    forget: Database.Statement;
   };
 
-  constructor(readonly dir: string) {
-    for (const size of MEDIA_SIZES) mkdirSync(join(dir, size), { recursive: true });
-    this.sql = new Database(join(dir, 'media.sqlite'));
-    this.sql.pragma('journal_mode = WAL');
-    this.sql.pragma('synchronous = FULL');
-    this.sql.exec(`CREATE TABLE IF NOT EXISTS media (
-      size TEXT NOT NULL, id TEXT NOT NULL, hash TEXT NOT NULL, length INTEGER NOT NULL, PRIMARY KEY (size, id)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS media_hash ON media (hash);`);
+  /** Settles once the check of every blob made at opening is done (see `verify`). */
+  readonly checked: Promise<void>;
+
+  constructor(
+    readonly dir: string,
+    private onNotice: (text: string) => void = () => {},
+  ) {
+    for (const size of MEDIA_SIZES) {
+      mkdirSync(join(dir, size), { recursive: true });
+      // Temporary files of writes that never finished (a killed sync).
+      for (const name of readdirSync(join(dir, size)))
+        if (TEMP_NAME.test(name)) rmSync(join(dir, size, name), { force: true });
+    }
+    const file = join(dir, 'media.sqlite');
+    // No manifest beside photo files (it was deleted): they are recorded again from their content.
+    let rescan = !existsSync(file);
+    this.sql = openOrReplace(
+      file,
+      () => openManifest(file),
+      (err) => {
+        rescan = true;
+        this.onNotice(
+          `The photo list of the database (media/media.sqlite) in ${dir} was found damaged ` +
+            `(${err instanceof Error ? err.message : String(err)}): it is being rebuilt from the photo files.`,
+        );
+      },
+    );
     this.st = {
       get: this.sql.prepare('SELECT size, id, hash, length FROM media WHERE size = ? AND id = ?'),
       put: this.sql.prepare(
@@ -86,7 +115,53 @@ export class MediaStore {
       ),
       list: this.sql.prepare('SELECT size, id, hash, length FROM media ORDER BY size, id'),
       byHash: this.sql.prepare('SELECT size, id, hash, length FROM media WHERE hash = ?'),
+      forget: this.sql.prepare('DELETE FROM media WHERE size = ? AND id = ? AND hash = ?'),
     };
+    this.checked = (rescan ? this._rescan() : Promise.resolve())
+      .then(async () => {
+        await this.verify();
+      })
+      // A check that could not run leaves the blobs as they were; each is still checked when read.
+      .catch(() => {});
+  }
+
+  /** Records every blob file of the folder again, by its content (the manifest was lost). */
+  private async _rescan(): Promise<void> {
+    for (const size of MEDIA_SIZES) {
+      for (const id of readdirSync(join(this.dir, size))) {
+        if (!isMediaId(id) || !this.sql.open) continue;
+        try {
+          const data = await readFile(this._path(size, id));
+          const hash = await sha256Async(data);
+          if (this.sql.open) this.st.put.run(size, id, hash, data.length);
+        } catch {
+          // A file gone meanwhile is simply missing.
+        }
+      }
+    }
+  }
+
+  /**
+   * Reads every blob off the event loop and forgets those whose content no longer matches its hash:
+   * they count as missing, so the next sync or sync file brings them back. Returns how many.
+   */
+  async verify(): Promise<number> {
+    let bad = 0;
+    for (const rec of this.sql.open ? (this.st.list.all() as MediaRecord[]) : []) {
+      if (!this.sql.open) break;
+      if ((await this.getAsync(rec.size, rec.id)) === undefined && !this.has(rec.size, rec.id)) bad++;
+    }
+    return bad;
+  }
+
+  /** A blob found damaged: out of the manifest and off the disk, so that it counts as missing. */
+  private _forget(rec: MediaRecord): void {
+    if (!this.sql.open) return;
+    this.st.forget.run(rec.size, rec.id, rec.hash);
+    rmSync(this._path(rec.size, rec.id), { force: true });
+    this.onNotice(
+      `A photo of the database in ${this.dir} (${rec.size} ${rec.id}) was found damaged: it counts as missing until a sync brings it back.`,
+    );
   }
 
   private _check(size: string, id: string): asserts size is MediaSize {
@@ -133,9 +208,13 @@ export class MediaStore {
     try {
       data = readFileSync(this._path(rec.size, id));
     } catch {
+      this._forget(rec);
       return undefined;
     }
-    if (data.length !== rec.length || sha256(data) !== rec.hash) return undefined;
+    if (data.length !== rec.length || sha256(data) !== rec.hash) {
+      this._forget(rec);
+      return undefined;
+    }
     return data;
   }
 
@@ -151,9 +230,24 @@ export class MediaStore {
     return createReadStream(this._path(rec.size, id));
   }
 
-  /** Every blob with its hash, for a sync to tell which ones the other side lacks. */
+  /**
+   * Every blob with its hash, for a sync to tell which ones the other side lacks. A blob whose file
+   * is gone or of another length is forgotten here (it counts as missing); one with flipped bytes is
+   * forgotten when it is read or checked (`verify`).
+   */
   list(): MediaRecord[] {
-    return this.st.list.all() as MediaRecord[];
+    const out: MediaRecord[] = [];
+    for (const rec of this.st.list.all() as MediaRecord[]) {
+      let length = -1;
+      try {
+        length = statSync(this._path(rec.size, rec.id)).size;
+      } catch {
+        // missing
+      }
+      if (length === rec.length) out.push(rec);
+      else this._forget(rec);
+    }
+    return out;
   }
 
   byHash(hash: string): MediaRecord[] {
@@ -215,9 +309,13 @@ export class MediaStore {
     try {
       data = await readFile(this._path(rec.size, id));
     } catch {
+      this._forget(rec);
       return undefined;
     }
-    if (data.length !== rec.length || (await sha256Async(data)) !== rec.hash) return undefined;
+    if (data.length !== rec.length || (await sha256Async(data)) !== rec.hash) {
+      this._forget(rec);
+      return undefined;
+    }
     return data;
   }
 
@@ -225,6 +323,24 @@ export class MediaStore {
     if (this.sql.open) this._flushRows();
     if (this.sql.open) this.sql.close();
   }
+}
+
+function openManifest(file: string): Database.Database {
+  const sql = new Database(file);
+  try {
+    sql.pragma('journal_mode = WAL');
+    sql.pragma('synchronous = FULL');
+    sql.exec(`CREATE TABLE IF NOT EXISTS media (
+      size TEXT NOT NULL, id TEXT NOT NULL, hash TEXT NOT NULL, length INTEGER NOT NULL, PRIMARY KEY (size, id)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS media_hash ON media (hash);`);
+    // The manifest is small (a row per blob): read whole at every opening.
+    const check = String(sql.pragma('quick_check', { simple: true }));
+    if (check !== 'ok') throw Object.assign(new Error(check), { code: 'SQLITE_CORRUPT' });
+  } catch (err) {
+    sql.close();
+    throw err;
+  }
+  return sql;
 }
 
 /** sha256 in one call (cheaper than a streaming hash for a whole blob). */

@@ -1,0 +1,125 @@
+// Moves a staged import commit into the index on a worker thread with a connection of its own, in
+// one transaction: copying hundreds of thousands of rows takes seconds, which on the indexing
+// connection would stop the event loop for as long. Readers on the other connection go on seeing the
+// index as it was until the move commits, then all of it at once. The owner must not write the index
+// meanwhile; if it must, it waits for the move (`wait`).
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const flag = new Int32Array(workerData.shared);
+let db;
+parentPort.on('message', (job) => {
+  let error = '';
+  try {
+    if (!db || db.name !== job.file) {
+      if (db) db.close();
+      db = new Database(job.file, { fileMustExist: true, timeout: 10000 });
+      db.pragma('cache_size = -65536');
+      db.pragma('temp_store = memory');
+    }
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec(job.sql);
+      db.prepare('DELETE FROM pending_imports WHERE import = ?').run(job.importId);
+      db.prepare("UPDATE meta SET value = ? WHERE key = 'cursor'").run(job.cursor);
+      db.exec('COMMIT');
+    } catch (err) {
+      db.exec('ROLLBACK');
+      throw err;
+    }
+  } catch (err) {
+    error = String((err && err.message) || err) || 'failed';
+  }
+  Atomics.store(flag, 0, error ? 2 : 1);
+  Atomics.notify(flag, 0);
+  parentPort.postMessage({ n: job.n, error });
+});
+`;
+
+const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+
+export interface FlipJob {
+  file: string;
+  importId: string;
+  /** The cursor's JSON once the move is done. */
+  cursor: string;
+  /** The statements that move the staged rows. */
+  sql: string;
+}
+
+let jobs = 0;
+
+export class Flipper {
+  private worker: Worker | undefined;
+  private shared = new SharedArrayBuffer(4);
+  private flag = new Int32Array(this.shared);
+  private failed = false;
+  private onDone: ((error: string) => void) | undefined;
+  private job = 0;
+
+  /** False once no worker can run: the owner then moves staged commits itself. */
+  get working(): boolean {
+    return !this.failed;
+  }
+
+  get busy(): boolean {
+    return this.onDone !== undefined;
+  }
+
+  /** Starts a move; `done` is called once, with '' on success or what went wrong. */
+  start(job: FlipJob, done: (error: string) => void): boolean {
+    if (this.failed || this.busy) return false;
+    try {
+      this.worker ??= this._spawn();
+    } catch {
+      this.failed = true;
+      return false;
+    }
+    Atomics.store(this.flag, 0, 0);
+    this.onDone = done;
+    this.job = ++jobs;
+    this.worker.postMessage({ ...job, n: this.job });
+    return true;
+  }
+
+  private _spawn(): Worker {
+    const worker = new Worker(WORKER, { eval: true, workerData: { driver, shared: this.shared } });
+    worker.unref();
+    worker.on('message', (m: { n: number; error: string }) => {
+      // The answer to a move already settled by `wait` is not the running one's.
+      if (m.n === this.job) this._finish(m.error);
+    });
+    worker.on('error', () => {
+      this.failed = true;
+      this._finish('the worker failed');
+    });
+    worker.on('exit', () => {
+      this.worker = undefined;
+      if (this.busy) this._finish('the worker ended');
+    });
+    return worker;
+  }
+
+  private _finish(error: string): void {
+    const done = this.onDone;
+    this.onDone = undefined;
+    done?.(error);
+  }
+
+  /** Blocks until the running move has committed or failed, then reports it (at most `ms`). */
+  wait(ms = 120_000): void {
+    if (!this.busy) return;
+    Atomics.wait(this.flag, 0, 0, ms);
+    const state = Atomics.load(this.flag, 0);
+    this._finish(state === 1 ? '' : state === 2 ? 'the move failed' : 'the move took too long');
+  }
+
+  stop(): void {
+    if (this.busy) this.wait();
+    void this.worker?.terminate();
+    this.worker = undefined;
+  }
+}
