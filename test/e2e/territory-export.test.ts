@@ -213,7 +213,7 @@ describe('the territory exports', () => {
       kind: 'save',
       options: {
         title: 'ZUNA Export Package',
-        defaultPath: expect.stringMatching(/^\/.*\/kelto-zuna-export$/),
+        defaultPath: expect.stringMatching(/^\/.*\/kelto-zuna-export\.keltozuna$/),
         filters: [{ name: 'Kelto ZUNA Export Package', extensions: ['keltozuna'] }],
       },
     });
@@ -288,7 +288,7 @@ describe('the territory exports', () => {
     const failure = dialog.locator('.zuna-failure');
     await failure.waitFor({ timeout: 20_000 });
     expect(await failure.textContent()).toContain('The ZUNA export package could not be written.');
-    expect(await failure.textContent()).toContain('The folder no longer exists');
+    expect(await failure.textContent()).toContain('the folder does not exist');
     expect(await dialog.getByLabel('English').inputValue()).toBe('River people');
     await main.screenshot({ path: join(SHOTS, '5-zuna-write-failed.png') });
     await dialog.getByRole('button', { name: 'Cancel' }).click();

@@ -20,7 +20,6 @@ import { exitNow, onExit } from './exit-hook.ts';
 import { registerExportChannels } from './export-files.ts';
 import i18n from './i18n.ts';
 import registerIpc from './ipc.ts';
-import { allowDownloadsFrom } from './export-zip.ts';
 import { createMenu, triggerItem } from './menu.ts';
 import { createNodePortPair } from './node-port.ts';
 import { ClosingWindow, LoadingWindow, MainWindow, saveBounds, type MainWindowOptions } from './windows.ts';
@@ -148,7 +147,6 @@ export async function startup(options: StartupOptions): Promise<void> {
   status = 'loading';
   i18n.chooseLocale();
   registerIpc(ipcSend);
-  allowDownloadsFrom(options.keltoServerPort);
   registerExportChannels({ keltoServerPort: options.keltoServerPort, dialogs: getDialogs, log: logger });
 
   // The background processes start first, while the browser is being launched: each takes a good

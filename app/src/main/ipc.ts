@@ -10,8 +10,6 @@ import i18n from './i18n.ts';
 import userConfig from './user-config.ts';
 import { openPath } from '../../../lib/shell/external.ts';
 import { createWifiScanner } from './wifi.ts';
-import { showPageSaveDialog } from './page-save-dialog.ts';
-import { exportZip } from './export-zip.ts';
 
 export type IpcSend = (channel: string, ...args: unknown[]) => boolean;
 
@@ -121,11 +119,6 @@ export default function registerIpc(ipcSend: IpcSend): void {
   // The Synchronize screen's Wi-Fi line: the page asks, the scanner runs here.
   const wifi = createWifiScanner();
   ipcMain.handle('get-wifi', () => wifi.current());
-
-  // Exports: the page names a title, a file name and filters; the user chooses where.
-  ipcMain.handle('show-save-dialog', (_e, options) => showPageSaveDialog(getDialogs(), options));
-  // Only to a path that dialog just returned; the error's text reaches the page.
-  ipcMain.handle('export-zip', (_e, filePath, job) => exportZip(filePath, job));
 
   // The error dialog's "Open log...": the page names no file; this process opens its own error log.
   ipcMain.on('open-error-log', () => {

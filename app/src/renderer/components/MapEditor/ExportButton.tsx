@@ -18,7 +18,7 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { defineMessages, useIntl } from 'react-intl';
 import api from '../../new-api.ts';
 import logger from '../../logger.ts';
-import { showSaveDialog, withExtension } from '../../save-dialog.ts';
+import { chooseExportFile } from '../../create-zip.ts';
 import { exportFailureReason, withTimeLimit } from './export-failure.ts';
 import ZunaExportDialog from './ZunaExportDialog.tsx';
 
@@ -76,10 +76,11 @@ export default function ExportButton({ zuna }: { zuna: boolean }) {
     setAnchor(null);
     let path: string | undefined;
     try {
-      path = await showSaveDialog({
+      path = await chooseExportFile({
         title: t(m.saveTitle),
-        defaultPath: t(m.defaultFilename) + '.geojson',
-        filters: [{ name: 'geojson', extensions: ['geojson'] }],
+        defaultName: t(m.defaultFilename),
+        extension: 'geojson',
+        filterName: 'geojson',
       });
     } catch (err) {
       logger.error('ExportButton save dialog', err);
@@ -90,10 +91,7 @@ export default function ExportButton({ zuna }: { zuna: boolean }) {
     if (!path) return;
     setStatus('pending');
     try {
-      await withTimeLimit(
-        api.exportData(withExtension(path, 'geojson'), { format: 'geojson' }),
-        EXPORT_TIME_LIMIT_MS,
-      );
+      await withTimeLimit(api.exportData(path, { format: 'geojson' }), EXPORT_TIME_LIMIT_MS);
       setStatus('success');
     } catch (err) {
       logger.error('ExportButton save dialog', err);

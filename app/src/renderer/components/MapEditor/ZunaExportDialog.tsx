@@ -22,7 +22,7 @@ import { defineMessages, useIntl, type MessageDescriptor } from 'react-intl';
 import api from '../../new-api.ts';
 import logger from '../../logger.ts';
 import { shell } from '../../shell.ts';
-import { showSaveDialog, withExtension, writeZip } from '../../save-dialog.ts';
+import { chooseExportFile, createZip, saveZip } from '../../create-zip.ts';
 import { exportFailureReason, withTimeLimit } from './export-failure.ts';
 import {
   EMPTY_ANSWERS,
@@ -241,10 +241,11 @@ export function ZunaExportDialogContent({
     const metadata = zunaMetadata(answers);
     let chosen: string | undefined;
     try {
-      chosen = await showSaveDialog({
+      chosen = await chooseExportFile({
         title: 'ZUNA Export Package',
-        defaultPath: 'kelto-zuna-export',
-        filters: [{ name: 'Kelto ZUNA Export Package', extensions: ['keltozuna'] }],
+        defaultName: 'kelto-zuna-export',
+        extension: 'keltozuna',
+        filterName: 'Kelto ZUNA Export Package',
       });
     } catch (err) {
       logger.error('ZunaExportDialog: save dialog failed', err);
@@ -256,20 +257,17 @@ export function ZunaExportDialogContent({
       return;
     }
     try {
-      await writeZip(withExtension(chosen, 'keltozuna'), {
-        local: [
-          { data: JSON.stringify(boundaries, null, 2), metadataPath: 'boundary.geojson' },
-          { data: JSON.stringify(metadata, null, 2), metadataPath: 'metadata.json' },
-        ],
-        remote: [],
-        // No downloads, so neither list is ever written; their names only have to differ.
-        texts: {
-          errorsFilename: 'Export Errors',
-          errorsMsg: '',
-          missingOriginalsFilename: 'Missing Originals',
-          missingOriginalsMsg: '',
-        },
-      });
+      await saveZip(
+        chosen,
+        createZip(
+          [
+            { data: JSON.stringify(boundaries, null, 2), metadataPath: 'boundary.geojson' },
+            { data: JSON.stringify(metadata, null, 2), metadataPath: 'metadata.json' },
+          ],
+          [],
+          { formatMessage: intl.formatMessage },
+        ),
+      );
       logger.debug('Successfully created map archive');
       setStatus('idle');
       onClose();
