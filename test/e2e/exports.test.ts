@@ -295,4 +295,17 @@ describe('web-map export', () => {
     ]);
     expect(data.get('Missing Originals.txt')).toMatch(/\r\n\r\nimages\/p2\r\n$/);
   });
+
+  it('shows why the package could not be written, and stays open', async () => {
+    await openExport('Export Webmap…');
+    answer('/sys/kelto-map');
+    await main.getByTestId('map-export-save').click();
+    const error = main.getByTestId('export-error');
+    await error.waitFor();
+    expect(await error.textContent()).toContain(
+      'Could not write /sys/kelto-map.keltomap: there is no permission',
+    );
+    await main.getByRole('button', { name: 'Cancel' }).click();
+    await main.getByTestId('map-export-dialog').waitFor({ state: 'detached' });
+  });
 });

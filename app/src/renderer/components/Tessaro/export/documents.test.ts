@@ -58,6 +58,20 @@ const observations = [
   { ...base, id: 'a6', lat: '7', lon: null, tags: 'not a record', attachments: 'nope' },
 ] as unknown as ExportObservation[];
 
+// Tags named like members of every object, and nesting deeper than any form would make.
+const deep: Record<string, unknown> = { leaf: 'bottom' };
+let nest = deep;
+for (let i = 0; i < 40; i++) nest = { n: nest };
+const awkward = JSON.parse(
+  JSON.stringify({
+    ...base,
+    id: 'w1',
+    lat: 1,
+    lon: 1,
+    tags: { __proto__x: 1, constructor: 'c', deep: nest },
+  }).replace('__proto__x', '__proto__'),
+) as ExportObservation;
+
 function csvRows(text: string): Array<Record<string, string>> {
   return parse(text, { columns: true, bom: false, record_delimiter: '\r\n' });
 }
@@ -157,6 +171,20 @@ describeInTimeZones('CSV', (zone) => {
     expect(createCsv([], false)).toBe(
       '$id,$created,$modified,$lon,$lat,$utmX,$utmY,$utmZone,$photos,$version\r\n',
     );
+  });
+});
+
+describe('awkward tags', () => {
+  it('keeps tags named __proto__ or constructor and writes very deep nesting as JSON text', () => {
+    const [row] = csvRows(createCsv([awkward], false));
+    expect(row!['__proto__']).toBe('1');
+    expect(row!.constructor).toBe('c');
+    const deepColumn = Object.keys(row!).find((k) => k.startsWith('deep.'))!;
+    expect(deepColumn.split('.').length).toBe(32);
+    expect(row![deepColumn]).toContain('"leaf":"bottom"');
+    const feature = JSON.parse(createGeoJson([awkward], false)).features[0];
+    expect(Object.keys(feature.properties)).toContain('__proto__');
+    expect(feature.properties.deep.n.n.n).toBeDefined();
   });
 });
 
