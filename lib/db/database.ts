@@ -3,7 +3,7 @@
 // once for small writes and in slices that leave the event loop free for large ones.
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { checkFile, isDamage, openOrReplace } from './damage.ts';
+import { checkFile, isDamage, isDiskFull, openOrReplace } from './damage.ts';
 import { FolderLock } from './folder-lock.ts';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -231,7 +231,7 @@ export class KeltoDb extends EventEmitter {
     if (ops.length === 0) return [];
     const ts = Date.now();
     const built = ops.map((op) => this._buildOp(op));
-    const entry = this.log.append({ ts, ops: built });
+    const entry = this._saving(() => this.log.append({ ts, ops: built }));
     this._indexWrite(entry);
     return built.map((op, i) => ({
       version: versionId(entry.hash, i),
@@ -332,12 +332,27 @@ export class KeltoDb extends EventEmitter {
     let n = 0;
     for (const ops of stage.parts()) {
       if (n++ < held.length) continue;
-      held.push(this.log.appendText(`{"ts":${ts},"import":"${stage.id}","ops":${ops}}`).seq);
+      held.push(
+        this._saving(() => this.log.appendText(`{"ts":${ts},"import":"${stage.id}","ops":${ops}}`)).seq,
+      );
       this.catchUpInBackground();
       yield;
     }
-    this.log.append({ ts, commit: { import: stage.id, parts: held } });
+    this._saving(() => this.log.append({ ts, commit: { import: stage.id, parts: held } }));
     this.catchUpInBackground();
+  }
+
+  /** Runs a write; a full disk is said in words, with the folder. Internal to the database. */
+  _saving<T>(write: () => T): T {
+    try {
+      return write();
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      throw new LogError(
+        `The disk holding the database (${this.dir}) is full: nothing was saved. Free some space on it and try again.`,
+        'ERR_DISK_FULL',
+      );
+    }
   }
 
   /**
@@ -649,7 +664,7 @@ export class KeltoDb extends EventEmitter {
    */
   insertEntries(feed: string, entries: Entry[], options: { background?: boolean } = {}): number {
     this._open();
-    const stored = this.log.insertVerified(feed, entries);
+    const stored = this._saving(() => this.log.insertVerified(feed, entries));
     if (stored.length) {
       if (options.background) this._scheduleCatchUp();
       else this._catchUp();
@@ -763,7 +778,7 @@ export class ImportWriter {
     // The entry it becomes carries the time and the import's id as well.
     if (Buffer.byteLength(text) + 64 > MAX_PAYLOAD_BYTES)
       throw new LogError('Entry too large', 'ERR_TOO_LARGE');
-    this.stage.add(text);
+    this.db._saving(() => this.stage.add(text));
     this.parts++;
   }
 

@@ -16,7 +16,7 @@ import { webcrypto } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { TEMP_NAME, writeFileAtomic, writeFileAtomicSync } from '../atomic-file/index.ts';
 import { sha256, HASH_RE } from './crypto.ts';
-import { openOrReplace } from './damage.ts';
+import { isDiskFull, openOrReplace } from './damage.ts';
 
 export const MEDIA_SIZES = ['thumbnail', 'preview', 'original'] as const;
 export type MediaSize = (typeof MEDIA_SIZES)[number];
@@ -185,10 +185,22 @@ export class MediaStore {
     if (expectedHash !== undefined && (!HASH_RE.test(expectedHash) || expectedHash !== hash)) {
       throw new MediaError('Media content does not match its hash', 'ERR_BAD_HASH');
     }
-    writeFileAtomicSync(this._path(size, id), data);
-    const record: MediaRecord = { size, id, hash, length: data.length };
-    this.st.put.run(size, id, hash, data.length);
-    return record;
+    try {
+      writeFileAtomicSync(this._path(size, id), data);
+      this.st.put.run(size, id, hash, data.length);
+    } catch (err) {
+      throw this._diskFull(err);
+    }
+    return { size, id, hash, length: data.length };
+  }
+
+  /** A full disk, said with the folder it is about; any other error as it is. */
+  private _diskFull(err: unknown): unknown {
+    if (!isDiskFull(err)) return err;
+    return new MediaError(
+      `The disk holding the photos (${this.dir}) is full: the photo was not saved. Free some space on it and try again.`,
+      'ERR_DISK_FULL',
+    );
   }
 
   info(size: string, id: string): MediaRecord | undefined {
@@ -265,9 +277,13 @@ export class MediaStore {
     if (expectedHash !== undefined && (!HASH_RE.test(expectedHash) || expectedHash !== hash)) {
       throw new MediaError('Media content does not match its hash', 'ERR_BAD_HASH');
     }
-    await writeFileAtomic(this._path(size, id), data);
     const record: MediaRecord = { size, id, hash, length: data.length };
-    await this._record(record);
+    try {
+      await writeFileAtomic(this._path(size, id), data);
+      await this._record(record);
+    } catch (err) {
+      throw this._diskFull(err);
+    }
     return record;
   }
 

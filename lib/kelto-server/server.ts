@@ -262,9 +262,11 @@ export function createKeltoServer(db: KeltoDb, media: MediaStore, options: Kelto
       if (!PREFIXES.has(parts[0] ?? '')) return false;
       route(req, res, parts).catch((err: unknown) => {
         req.resume();
-        sendError(res, err, (e) =>
-          logger.error('kelto-server ' + (req.method ?? '') + ' ' + url.pathname, e),
-        );
+        sendError(res, err, (e) => {
+          logger.error('kelto-server ' + (req.method ?? '') + ' ' + url.pathname, e);
+          // A damaged index is rebuilt rather than failing request after request.
+          db.noteError(e);
+        });
       });
       return true;
     },

@@ -78,7 +78,11 @@ export function createOsmApi(db: KeltoDb, options: OsmApiOptions = {}): OsmApi {
           req.resume();
           if (err instanceof LogError && err.code === 'ERR_TOO_LARGE')
             err = new HttpError(413, 'Upload too large');
-          sendError(res, err, (e) => logger.error('osm-api ' + (req.method ?? '') + ' ' + url.pathname, e));
+          sendError(res, err, (e) => {
+            logger.error('osm-api ' + (req.method ?? '') + ' ' + url.pathname, e);
+            // A damaged index is rebuilt rather than failing request after request.
+            db.noteError(e);
+          });
         });
       return true;
     },

@@ -104,5 +104,10 @@ export function sendError(res: ServerResponse, err: unknown, onInternal?: (err: 
     return;
   }
   onInternal?.(err);
+  // A full disk is said in words (the database names its folder), not as an internal error.
+  if (err instanceof Error && (err as { code?: unknown }).code === 'ERR_DISK_FULL') {
+    sendText(res, 507, err.message);
+    return;
+  }
   sendText(res, 500, 'Internal error');
 }

@@ -185,6 +185,15 @@ export class KeltoRPC {
     }
     this._throttledSendPeerUpdate = throttle(() => this._sendPeerUpdate(), PEER_UPDATE_INTERVAL_MS);
 
+    // Damage found in the database's files (and what was rebuilt) reaches the pages, each once; what
+    // was found while opening, before any page listened, goes out once the indexes are ready.
+    const told = new Set<string>();
+    const tell = (text: string) => {
+      if (told.has(text) || this.closed) return;
+      told.add(text);
+      this.ipcSend('error', redact(text));
+    };
+    this.osm.on('notice', tell);
     this.ipcSend('indexes-loading');
     this.osm.whenIndexed().then(
       () =>
@@ -192,6 +201,7 @@ export class KeltoRPC {
           if (this.closed) return;
           logger.debug('indexes READY');
           this.ipcSend('indexes-ready');
+          for (const text of this.osm.notices) tell(text);
         }),
       // An index fault reaches the log and the pages through the database's `error` event.
       () => {},

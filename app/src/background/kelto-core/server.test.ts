@@ -238,3 +238,73 @@ describe('editor uploads', () => {
     expect(broadcasts).toEqual([]);
   });
 });
+
+describe('while a large import is being indexed', () => {
+  it('a new changeset takes an upload at once, and a saved observation reads, changes and lists at once', async () => {
+    const imp = db.beginImport();
+    for (let p = 0; p < 30; p++)
+      imp.part(
+        Array.from({ length: 500 }, (_, i) => ({
+          type: 'node',
+          id: String(5_000_000 + p * 500 + i),
+          value: { lat: 50, lon: 50, tags: {} },
+        })),
+      );
+    const committing = imp.commit();
+    const cs = (
+      await call(
+        'PUT',
+        '/api/0.6/changeset/create',
+        '<osm><changeset><tag k="comment" v="x"/></changeset></osm>',
+      )
+    ).text;
+    const up = await call(
+      'POST',
+      `/api/0.6/changeset/${cs}/upload`,
+      `<osmChange><create><node id="-1" lat="2" lon="2" changeset="${cs}"/></create></osmChange>`,
+    );
+    expect(up.status).toBe(200);
+    const saved = await call('POST', '/observations', {
+      type: 'observation',
+      schemaVersion: 3,
+      lat: 1,
+      lon: 1,
+      tags: {},
+    });
+    expect(saved.status).toBe(200);
+    const obs = JSON.parse(saved.text) as { id: string; version: string };
+    expect((await call('GET', `/observations/${obs.id}`)).status).toBe(200);
+    const put = await call('PUT', `/observations/${obs.id}`, {
+      ...obs,
+      type: 'observation',
+      schemaVersion: 3,
+      tags: { note: 'changed' },
+    });
+    expect(put.status).toBe(200);
+    expect((await call('GET', '/observations')).text).toContain('changed');
+    expect(db.indexed).toBe(false);
+    await committing;
+  });
+});
+
+describe('a full disk', () => {
+  it('answers a save with the reason and the folder, not as an internal error', async () => {
+    // The log may grow no further: SQLite's own "database or disk is full".
+    const pages = Number(db.log.sql.pragma('page_count', { simple: true }));
+    db.log.sql.pragma(`max_page_count = ${pages}`);
+    try {
+      let res = { status: 0, text: '' };
+      for (let i = 0; i < 50 && res.status !== 507; i++)
+        res = await call('POST', '/observations', {
+          type: 'observation',
+          schemaVersion: 3,
+          tags: { note: 'x'.repeat(4000) },
+        });
+      expect(res.status).toBe(507);
+      expect(res.text).toContain('is full');
+      expect(res.text).toContain(join(root, 'kappa.db'));
+    } finally {
+      db.log.sql.pragma('max_page_count = 4294967294');
+    }
+  });
+});
