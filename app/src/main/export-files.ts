@@ -167,6 +167,8 @@ export function registerExportChannels(options: ExportChannelOptions): void {
         log: options.log,
         onProgress: (done, total) => event.sender.send('export-progress', { done, total }),
       });
+      // A failed write stops the job; its outcome then no longer matters.
+      outcome.catch(() => {});
       await writeFileAtomic(path, stream);
       return outcome;
     });
