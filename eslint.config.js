@@ -4,18 +4,21 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // The layers of lib/: each folder may import only the folders listed for it (and never the
-// application). The shell stands apart: it uses only the file writer, and nothing uses it.
+// application). The shell stands apart: it uses only the file writer and the error text, and nothing
+// uses it.
+const BASE = ['atomic-file', 'error-text'];
 const LIB_LAYERS = {
   'atomic-file': [],
-  'loopback-http': [],
-  'entity-filter': [],
-  asar: ['atomic-file'],
-  settings: ['atomic-file'],
-  db: ['atomic-file'],
-  'zip-writer': ['atomic-file'],
-  'osm-api': ['atomic-file', 'db'],
-  'kelto-server': ['atomic-file', 'asar', 'db', 'entity-filter', 'osm-api', 'settings', 'zip-writer'],
-  shell: ['atomic-file'],
+  'error-text': [],
+  'loopback-http': ['error-text'],
+  'entity-filter': ['error-text'],
+  asar: BASE,
+  settings: BASE,
+  db: BASE,
+  'zip-writer': BASE,
+  'osm-api': [...BASE, 'db'],
+  'kelto-server': [...BASE, 'asar', 'db', 'entity-filter', 'osm-api', 'settings', 'zip-writer'],
+  shell: BASE,
 };
 const NO_APP = '**/app/**';
 // Pages and code shared with pages must never reach for Node.

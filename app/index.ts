@@ -10,6 +10,7 @@ import { cleanUpOrphanProcesses, INSTANCE_VAR, instanceMark } from './src/main/p
 import { getPorts } from './src/utils/get-ports.ts';
 import { startup } from './src/main/index.ts';
 import { settingsFolder } from './src/store.ts';
+import { errorText } from '../lib/error-text/index.ts';
 
 // Before anything is written: no file or folder of ours is open to other users of the machine.
 keepFilesPrivate();
@@ -39,9 +40,7 @@ async function main(): Promise<void> {
     holdsLock = await app.requestSingleInstanceLock(process.argv);
   } catch (err) {
     logger.error('Failed to start Kelto', err);
-    console.error(
-      'kelto: could not take the single-instance lock: ' + (err instanceof Error ? err.message : String(err)),
-    );
+    console.error('kelto: could not take the single-instance lock: ' + errorText(err));
     process.exit(1);
   }
   if (!holdsLock) {
@@ -72,7 +71,7 @@ async function main(): Promise<void> {
   } catch (err) {
     // A start that failed must not keep holding the lock with no window: report it and end.
     logger.error('Failed to start Kelto', err);
-    console.error('kelto: failed to start: ' + (err instanceof Error ? err.message : String(err)));
+    console.error('kelto: failed to start: ' + errorText(err));
     process.exit(1);
   }
 }

@@ -26,6 +26,7 @@ function truncated(value: unknown): string {
   try {
     text = JSON.stringify(value) ?? String(value);
   } catch {
+    // a value JSON cannot hold is logged as its text
     text = String(value);
   }
   return text.length > LOGGED_RESULT_LENGTH ? text.slice(0, LOGGED_RESULT_LENGTH) + '…' : text;

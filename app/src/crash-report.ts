@@ -54,6 +54,7 @@ export function crashReporterFromSettings(options: ReporterOptions): CrashReport
     try {
       raw = store.get<string>('crashReports.endpoint');
     } catch {
+      // an unreadable settings file means no address: nothing is sent
       raw = undefined;
     }
   }
@@ -62,6 +63,7 @@ export function crashReporterFromSettings(options: ReporterOptions): CrashReport
   try {
     url = new URL(raw);
   } catch {
+    // not a web address: nothing is sent
     return undefined;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;

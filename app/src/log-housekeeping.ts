@@ -32,6 +32,7 @@ export async function housekeep(folder: string, now = new Date()): Promise<void>
   try {
     names = await fs.readdir(folder);
   } catch {
+    // no log folder: nothing to tidy
     return;
   }
   for (const name of names) {
@@ -53,8 +54,10 @@ export async function housekeep(folder: string, now = new Date()): Promise<void>
     } else continue;
     const compressed = name.endsWith('.gz');
     if (end <= oldest) {
+      // another process may have removed it first; the next run tries again
       await fs.unlink(path).catch(() => {});
     } else if (settled && !compressed) {
+      // the file stays uncompressed and the next run tries again; the log cannot log about itself here
       await gzipFile(path).catch(() => {});
     }
   }

@@ -40,6 +40,7 @@ export class Store {
     try {
       text = readFileSync(this.path, 'utf8');
     } catch {
+      // no settings file yet: no settings
       return {};
     }
     try {
@@ -69,6 +70,7 @@ export class Store {
     try {
       parts = splitKey(key);
     } catch {
+      // a key that is not a valid path holds nothing
       return fallback;
     }
     let node: unknown = this.read();

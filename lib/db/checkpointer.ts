@@ -16,6 +16,7 @@ parentPort.on('message', () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
+    // a busy database: the next request checkpoints
     ok = false;
   }
   parentPort.postMessage(ok);
@@ -48,6 +49,7 @@ export class Checkpointer {
       try {
         this.worker = new Worker(WORKER, { eval: true, workerData: { driver, file: this.file } });
       } catch {
+        // no worker threads here: checkpoints go back to the connection, which the caller sees in `working`
         this.failed = true;
         return;
       }

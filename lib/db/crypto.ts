@@ -74,6 +74,7 @@ export function verifySignature(feed: string, hash: string, signature: string): 
   try {
     return verify(null, Buffer.from(hash, 'hex'), publicKeyObject(feed), Buffer.from(signature, 'hex'));
   } catch {
+    // a key or signature that does not decode does not verify
     return false;
   }
 }

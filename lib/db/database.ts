@@ -559,6 +559,7 @@ export class KeltoDb extends EventEmitter {
       try {
         if (state && state.length) stored = JSON.parse(state.toString('utf8')) as typeof stored;
       } catch {
+        // a view state that does not parse: the view starts over
         stored = {};
       }
       const same = () => stored.version === version && stored.generation === this.indexes.generation;

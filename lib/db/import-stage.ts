@@ -39,6 +39,7 @@ export class ImportStage {
     try {
       names = readdirSync(dir);
     } catch {
+      // no staging folder: no staged imports
       return [];
     }
     const out: { file: string; id: string }[] = [];

@@ -12,6 +12,7 @@ import { TerritoryQueries } from './territory.ts';
 import { isDamage } from './damage.ts';
 import { Flipper } from './flipper.ts';
 import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type Version } from './types.ts';
+import { errorText } from '../error-text/index.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
 export const INDEX_VERSION = 9;
@@ -445,6 +446,7 @@ export class Indexes {
     try {
       payload = JSON.parse(entry.payload) as EntryPayload;
     } catch {
+      // left to the pass in order, which logs the skip
       return 0;
     }
     if (payload.import || payload.commit || !payload.ops) return 0;
@@ -488,7 +490,7 @@ export class Indexes {
         'index: entry skipped, its payload does not parse:',
         entry.feed,
         entry.seq,
-        err instanceof Error ? err.message : String(err),
+        errorText(err),
       );
       return true;
     }

@@ -237,6 +237,7 @@ export class MediaStore {
     try {
       if (statSync(this._path(rec.size, id)).size !== rec.length) return undefined;
     } catch {
+      // a missing blob reads as missing
       return undefined;
     }
     return createReadStream(this._path(rec.size, id));

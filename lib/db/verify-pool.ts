@@ -44,6 +44,7 @@ parentPort.on('message', ({ id, feeds, seqs, prevs, hashes, sigs, payloads }) =>
       }
       ok[i] = verify(null, Buffer.from(hashes[i], 'hex'), key, Buffer.from(sigs[i], 'hex')) ? 1 : 0;
     } catch {
+      // a key or signature that does not decode does not verify
       ok[i] = 0;
     }
   }

@@ -180,6 +180,7 @@ function describe(part: unknown): string {
   try {
     text = JSON.stringify(part) ?? String(part);
   } catch {
+    // a value JSON cannot hold is named by its kind
     text = Object.prototype.toString.call(part);
   }
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;

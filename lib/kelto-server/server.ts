@@ -155,6 +155,7 @@ export function createKeltoServer(db: KeltoDb, media: MediaStore, options: Kelto
       try {
         text = await readFile(file, 'utf8');
       } catch {
+        // a preset file that cannot be read is one fewer source; the next is tried
         continue;
       }
       try {
@@ -251,12 +252,14 @@ export function createKeltoServer(db: KeltoDb, media: MediaStore, options: Kelto
       try {
         url = new URL(req.url ?? '/', 'http://127.0.0.1');
       } catch {
+        // an address Node cannot parse is not one of these routes
         return false;
       }
       let parts: string[];
       try {
         parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
       } catch {
+        // bad percent-encoding is not one of these routes
         return false;
       }
       if (!PREFIXES.has(parts[0] ?? '')) return false;

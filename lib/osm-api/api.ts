@@ -50,6 +50,7 @@ export function createOsmApi(db: KeltoDb, options: OsmApiOptions = {}): OsmApi {
       try {
         url = new URL(req.url ?? '/', 'http://127.0.0.1');
       } catch {
+        // an address Node cannot parse is not one of these routes
         return false;
       }
       if (!url.pathname.startsWith('/api/')) return false;

@@ -168,7 +168,9 @@ export function importSettingsPackage(
   options: ImportOptions = {},
 ): Promise<ImportResult> {
   const previous = queues.get(presetsDir) ?? Promise.resolve();
+  // the earlier import reported its failure to its own caller; this one only waits its turn
   const run = previous.catch(() => undefined).then(() => runImport(file, presetsDir, options));
+  // the queue's tail never fails, so a failed import never stops a later one
   const tail = run.catch(() => undefined);
   queues.set(presetsDir, tail);
   void tail.then(() => {

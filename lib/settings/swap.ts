@@ -27,6 +27,7 @@ export function recoverSwap(presetsDir: string): void {
   try {
     names = readdirSync(presetsDir);
   } catch {
+    // no presets folder: nothing to tidy
     return;
   }
   for (const name of names) {

@@ -18,6 +18,7 @@ export function readBounds(file: string): Saved | undefined {
     if (!ok || v.width! < 200 || v.height! < 150 || v.width! > 20000 || v.height! > 20000) return undefined;
     return v as Saved;
   } catch {
+    // no saved place, or one that does not parse: the default place
     return undefined;
   }
 }

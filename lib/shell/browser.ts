@@ -179,6 +179,7 @@ export class BrowserHost extends EventEmitter implements WindowHost {
     setTimeout(() => {
       page.off('framenavigated', onNav);
       if (!this.windows.has(page) && page !== this.bootPage && !page.isClosed())
+        // a stray page that is already closing
         void page.close().catch(() => {});
     }, 5_000).unref();
   }
@@ -268,6 +269,7 @@ export class BrowserHost extends EventEmitter implements WindowHost {
     const answer = await serveStatic(this.options.staticRoots, url.pathname, this.options.pageHeaders ?? {});
     await route
       .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
+      // the page went away before its answer: nobody to tell
       .catch(() => {});
   }
 
@@ -278,6 +280,7 @@ export class BrowserHost extends EventEmitter implements WindowHost {
       isTopNavigation =
         request.isNavigationRequest() && request.frame() === request.frame().page().mainFrame();
     } catch {
+      // a request of a frame already gone is no navigation
       isTopNavigation = false;
     }
     if (isTopNavigation) {
@@ -285,6 +288,7 @@ export class BrowserHost extends EventEmitter implements WindowHost {
       await route.fulfill({ status: 204, body: '' }).catch(() => {});
       this.options.openExternal?.(request.url());
     } else {
+      // the page went away before the refusal: nothing left to refuse
       await route.abort('blockedbyclient').catch(() => {});
     }
   }
@@ -298,9 +302,11 @@ export class BrowserHost extends EventEmitter implements WindowHost {
       const page = frame.page();
       if (frame === page.mainFrame()) win = this.windows.get(page);
     } catch {
+      // a request of a frame already gone comes from no window
       win = undefined;
     }
     if (!win || request.method() !== 'POST') {
+      // the page went away before the refusal: nothing left to refuse
       await route.fulfill({ status: 403, body: 'Forbidden' }).catch(() => {});
       return;
     }
@@ -328,6 +334,7 @@ export class BrowserHost extends EventEmitter implements WindowHost {
         contentType: 'application/json',
         body: JSON.stringify({ value: value ?? null }),
       })
+      // the page went away before its answer: nobody to tell
       .catch(() => {});
   }
 
@@ -378,7 +385,10 @@ export class BrowserHost extends EventEmitter implements WindowHost {
     this.closing = true;
     const context = this.context;
     this.context = undefined;
-    if (context) await context.close().catch(() => {});
+    if (context)
+      await context
+        .close()
+        .catch((err: unknown) => this.options.logger?.warn('Closing the browser context failed', err));
   }
 
   get running(): boolean {

@@ -139,6 +139,7 @@ export class ScriptedDialogs implements DialogProvider {
     try {
       lines = readFileSync(join(this.folder, 'answers.jsonl'), 'utf8').split('\n').filter(Boolean);
     } catch {
+      // no scripted answers: the dialog is shown
       return undefined;
     }
     const line = lines[this.used];
@@ -147,6 +148,7 @@ export class ScriptedDialogs implements DialogProvider {
     try {
       return JSON.parse(line) as DialogAnswer;
     } catch {
+      // an answer line that does not parse cancels, as a closed dialog would
       return { canceled: true };
     }
   }

@@ -10,6 +10,7 @@ export function isOpenableUrl(url: string): boolean {
     const u = new URL(url);
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
+    // not a web address: not opened
     return false;
   }
 }
@@ -25,6 +26,7 @@ function xdgOpen(target: string, env: NodeJS.ProcessEnv): boolean {
     child.unref();
     return true;
   } catch {
+    // no opener on this desktop: the caller says the link could not be opened
     return false;
   }
 }

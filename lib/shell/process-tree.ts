@@ -13,6 +13,7 @@ function read(path: string): string | undefined {
   try {
     return readFileSync(path, 'utf8');
   } catch {
+    // a process that ended: no file
     return undefined;
   }
 }
@@ -27,6 +28,7 @@ export function procInfo(pid: number): ProcInfo | undefined {
   try {
     uid = statSync(`/proc/${pid}`).uid;
   } catch {
+    // a process that ended: no owner
     return undefined;
   }
   return { pid, ppid, uid };
@@ -42,6 +44,7 @@ export function executable(pid: number): string | undefined {
   try {
     return readlinkSync(`/proc/${pid}/exe`);
   } catch {
+    // a process that ended, or not ours to look at
     return undefined;
   }
 }

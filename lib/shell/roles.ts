@@ -18,6 +18,7 @@ export function runRole(role: MenuRole, win: ShellWindow | undefined, ctx: RoleC
   if (!win || win.isDestroyed()) return;
   const command = EDIT[role];
   if (command) {
+    // an edit command in a page that is navigating away changes nothing
     void win.webPage.evaluate((c) => document.execCommand(c), command).catch(() => {});
     return;
   }

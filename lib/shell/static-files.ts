@@ -43,6 +43,7 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   try {
     decoded = decodeURIComponent(urlPath);
   } catch {
+    // bad percent-encoding names no file
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;

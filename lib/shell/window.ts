@@ -139,6 +139,7 @@ export class ShellWindow extends EventEmitter implements IpcSender {
 
   reload(): void {
     this.ready = false;
+    // a reload cut short by closing the window
     void this.page.reload().catch(() => {});
   }
 
@@ -170,6 +171,7 @@ export class ShellWindow extends EventEmitter implements IpcSender {
   async show(): Promise<void> {
     this.shown = true;
     await this.setState('normal');
+    // a page already closing cannot come to the front
     await this.page.bringToFront().catch(() => {});
     this.emit('show');
   }
@@ -185,6 +187,7 @@ export class ShellWindow extends EventEmitter implements IpcSender {
   }
 
   async focus(): Promise<void> {
+    // a page already closing cannot come to the front
     await this.page.bringToFront().catch(() => {});
   }
 
@@ -216,6 +219,7 @@ export class ShellWindow extends EventEmitter implements IpcSender {
       };
       return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     } catch {
+      // a page already closing has no bounds
       return undefined;
     }
   }
@@ -270,6 +274,7 @@ export class ShellWindow extends EventEmitter implements IpcSender {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
+    // a page that is already gone is closed
     await this.page.close({ runBeforeUnload: false }).catch(() => {});
     this.onClosed();
   }

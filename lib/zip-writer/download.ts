@@ -63,6 +63,7 @@ export function createFetcher(options: DownloadOptions = {}): Fetcher {
 async function readBody(response: Response, timeoutMs: number, maxBytes: number): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (declared > maxBytes) {
+    // the body is refused either way; a cancel that fails changes nothing
     await response.body?.cancel().catch(() => {});
     throw new DownloadError(`the file is larger than ${maxBytes} bytes`);
   }
@@ -74,6 +75,7 @@ async function readBody(response: Response, timeoutMs: number, maxBytes: number)
   let expired = false;
   const timer = setTimeout(() => {
     expired = true;
+    // the time-out is reported below; a cancel that fails changes nothing
     void reader.cancel(new Error('timeout')).catch(() => {});
   }, timeoutMs);
   try {
@@ -82,6 +84,7 @@ async function readBody(response: Response, timeoutMs: number, maxBytes: number)
       if (done) break;
       size += value.byteLength;
       if (size > maxBytes) {
+        // the body is refused either way; a cancel that fails changes nothing
         await reader.cancel().catch(() => {});
         throw new DownloadError(`the file is larger than ${maxBytes} bytes`);
       }

@@ -137,6 +137,7 @@ export class ClientServer {
         if (text === null) throw new Error('binary frame');
         data = JSON.parse(text);
       } catch {
+        // a frame that is not JSON: refused before the hello, reported after it
         if (!authed) socket.close(4400, 'Bad hello');
         else this.options.onUndecodable(text ?? '[binary frame]');
         return;
@@ -169,6 +170,7 @@ export class ClientServer {
     try {
       text = JSON.stringify({ broadcast: message });
     } catch {
+      // arguments that cannot be sent (cycles, BigInt): the name alone still tells the page
       text = JSON.stringify({ broadcast: { name: message.name, args: null } });
     }
     for (const s of this.subscribers) if (s.readyState === s.OPEN) s.send(text);

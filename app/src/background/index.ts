@@ -51,7 +51,7 @@ async function closeAndExit(code = 0): Promise<void> {
   }
   status = 'closed';
   setBroadcastSender(undefined);
-  await server?.close().catch(() => {});
+  await server?.close().catch((err: unknown) => logger.error('Closing the client ports', err));
   process.exit(code);
 }
 

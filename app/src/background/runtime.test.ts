@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handleMessage, isValidBackgroundProcess, messageOf } from './runtime.ts';
+import { handleMessage, isValidBackgroundProcess } from './runtime.ts';
 
 function collect() {
   const posted: unknown[] = [];
@@ -51,17 +51,5 @@ describe('module contract', () => {
     [null, false],
   ])('%o is valid: %s', (value, valid) => {
     expect(isValidBackgroundProcess(value)).toBe(valid);
-  });
-
-  it.each([
-    [new Error('m'), 'm'],
-    [new TypeError(''), 'TypeError'],
-    ['text', 'text'],
-    [undefined, 'Unknown error'],
-    [null, 'Unknown error'],
-    [{ message: 'from object' }, 'from object'],
-    [42, '42'],
-  ])('messageOf(%o) is %s', (err, text) => {
-    expect(messageOf(err)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@
 // answered on the connection it came from.
 import { isObject, isValidMessage, type IpcResponse } from '../shared/rpc-types.ts';
 import type { ClientConnection } from './client-server.ts';
+import { errorText } from '../../../lib/error-text/index.ts';
 
 export { isValidMessage };
 
@@ -26,12 +27,6 @@ export function isValidBackgroundProcess(value: unknown): value is BackgroundPro
 }
 
 /** The message text of anything thrown; never empty, so the caller always learns something. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name || 'Unknown error';
-  if (isObject(err) && typeof err.message === 'string' && err.message) return err.message;
-  const text = err === undefined || err === null ? '' : String(err);
-  return text || 'Unknown error';
-}
 
 export async function handleMessage(
   handlers: Record<string, Handler>,
@@ -55,7 +50,7 @@ export async function handleMessage(
     JSON.stringify(answer);
     port.postMessage(answer);
   } catch (err) {
-    const text = messageOf(err);
+    const text = errorText(err);
     logger.error('IPC error: ' + text);
     port.postMessage({ type: 'error', id, result: text } satisfies IpcResponse);
   }

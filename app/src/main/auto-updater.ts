@@ -106,6 +106,7 @@ export class KeltoUpdater extends EventEmitter {
     try {
       value = this.store.get(PERSISTED_STORE_KEY);
     } catch {
+      // an unreadable settings file: the client's own channel
       value = this.client.channel;
     }
     if (typeof value !== 'string') return undefined;
@@ -146,6 +147,7 @@ export class KeltoUpdater extends EventEmitter {
     try {
       pending = this.client.checkForUpdates();
     } catch {
+      // the client reports a failed check through its error event
       pending = undefined;
     }
     if (!pending || typeof pending.then !== 'function') {

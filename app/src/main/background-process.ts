@@ -10,6 +10,7 @@ import logger from '../logger.ts';
 import { execArgvFor, nodeEntry } from '../paths.ts';
 import { deserializeError, type ChildMessage, type ParentMessage } from '../background/protocol.ts';
 import type { ClientAddress } from '../shared/rpc-types.ts';
+import { errorText } from '../../../lib/error-text/index.ts';
 
 export const STARTUP_TIMEOUT = 10_000;
 export const CLOSE_TIMEOUT = 5_000;
@@ -265,7 +266,7 @@ export class BackgroundProcess extends EventEmitter {
       endpoint.attach(address);
     } catch (err) {
       // The client's waiting calls must learn that nobody will answer them.
-      endpoint.fail?.(err instanceof Error ? err.message : String(err));
+      endpoint.fail?.(errorText(err));
       throw err;
     }
   }
@@ -301,6 +302,7 @@ export class BackgroundProcess extends EventEmitter {
     try {
       process.kill(-pid, 'SIGKILL');
     } catch {
+      // no process group (already gone, or never made one): the process alone
       try {
         process.kill(pid, 'SIGKILL');
       } catch {

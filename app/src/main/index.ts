@@ -23,6 +23,7 @@ import registerIpc from './ipc.ts';
 import { createMenu, triggerItem } from './menu.ts';
 import { createNodePortPair } from './node-port.ts';
 import { ClosingWindow, LoadingWindow, MainWindow, saveBounds, type MainWindowOptions } from './windows.ts';
+import { errorText } from '../../../lib/error-text/index.ts';
 
 export interface StartupOptions extends MainWindowOptions {
   datadir: string;
@@ -64,15 +65,12 @@ export function ipcSend(channel: string, ...args: unknown[]): boolean {
     try {
       payload = JSON.stringify([channel, ...args]);
     } catch {
+      // arguments that cannot be sent: the channel alone still tells the page
       payload = channel;
     }
     logger.error('Failed to send ' + payload, err);
     return false;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
 // Which background process failed, in words a user can act on.
@@ -85,7 +83,7 @@ function failedProcesses(): string {
 }
 
 export function onError(err: unknown): void {
-  const text = errorText(err);
+  const text = errorText(err, { withName: true });
   const sent = ipcSend('error', text);
   if (mainShown) return;
   // The page of a main window never shown cannot show anything: tell the user here, then end,
@@ -237,16 +235,19 @@ export function beforeQuit(exitCode = 0): Promise<void> {
   status = 'exiting';
   shutdown = (async () => {
     logger.debug('Exiting app');
-    if (mainShown) await saveBounds(getMainWindow()).catch(() => {});
+    if (mainShown)
+      await saveBounds(getMainWindow()).catch((err: unknown) => logger.warn('Saving the window place', err));
     for (const win of [mainWindow, loadingWindow]) {
-      if (win && !win.isDestroyed()) await win.close().catch(() => {});
+      if (win && !win.isDestroyed())
+        await win.close().catch((err: unknown) => logger.warn('Closing a window', err));
     }
     const closingTimer = setTimeout(() => {
       if (closingWindow && !closingWindow.isDestroyed()) void closingWindow.show();
     }, 300);
     if (manager) await logger.timedPromise(manager.stopAll(), 'Stopped background processes');
     clearTimeout(closingTimer);
-    if (closingWindow && !closingWindow.isDestroyed()) await closingWindow.close().catch(() => {});
+    if (closingWindow && !closingWindow.isDestroyed())
+      await closingWindow.close().catch((err: unknown) => logger.warn('Closing the closing window', err));
     await host?.close();
     await updater.installOnQuit();
     mainWindow = loadingWindow = closingWindow = undefined;

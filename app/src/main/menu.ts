@@ -13,6 +13,7 @@ import updater from './auto-updater.ts';
 import { focusedWindow, getDialogs } from './browser-host.ts';
 import i18n from './i18n.ts';
 import userConfig from './user-config.ts';
+import { errorText } from '../../../lib/error-text/index.ts';
 
 export interface MenuHost {
   /** The window that carries the menu bar (the main window). */
@@ -32,10 +33,6 @@ function call<T>(ipc: IPC, name: string, args: unknown): Promise<T> {
   return new Promise((resolve, reject) =>
     ipc.send(name, args, (err, result) => (err != null ? reject(err) : resolve(result as T))),
   );
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function sendTo(win: ShellWindow | undefined, channel: string, ...args: unknown[]): void {

@@ -21,6 +21,7 @@ function safeRealpath(p: string): string {
   try {
     return realpathSync(p);
   } catch {
+    // a path that does not resolve is compared as given
     return p;
   }
 }
@@ -35,6 +36,7 @@ export function readRecordedPid(pidFile: string): number | undefined {
   try {
     text = readFileSync(pidFile, 'utf8');
   } catch {
+    // no pid file: no earlier process
     return undefined;
   }
   const m = /^\d+/.exec(text);

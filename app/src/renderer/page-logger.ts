@@ -9,6 +9,7 @@ function inspect(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
+    // a value JSON cannot hold is logged as its text
     return String(value);
   }
 }

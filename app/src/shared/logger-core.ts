@@ -47,6 +47,7 @@ export class LoggerCore {
     try {
       on = host.readDebugging() === true;
     } catch {
+      // a host that cannot say: debugging off
       on = false;
     }
     this._debug = on;

@@ -75,6 +75,7 @@ export class ClientPort implements RpcPort {
       try {
         data = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
       } catch {
+        // an undecodable frame goes to the handler for it
         this.handlers?.messageError?.(ev.data);
         return;
       }

@@ -12,6 +12,7 @@ import { silentLogger } from '../../db/index.ts';
 import { FeatureConverter } from './convert.ts';
 import { readGeoJsonFeatures, type Feature } from './geojson-stream.ts';
 import { readShapefileFeatures } from './shapefile-source.ts';
+import { errorText } from '../../error-text/index.ts';
 
 export interface ImporterOptions {
   logger?: Logger;
@@ -103,10 +104,7 @@ export class Importer extends EventEmitter {
   }
 
   private _error(err: unknown, path: string): void {
-    const e =
-      err instanceof ImportError
-        ? err
-        : new ImportError(`${path}: ${err instanceof Error ? err.message : String(err)}`);
+    const e = err instanceof ImportError ? err : new ImportError(`${path}: ${errorText(err)}`);
     if (this.listenerCount('error') > 0) this.emit('error', e, path);
     else this.logger.error('importer', e);
   }
@@ -215,7 +213,7 @@ export class Importer extends EventEmitter {
     } catch (err) {
       writer.abort();
       if (err instanceof ImportError) throw err;
-      throw new ImportError(`${path}: ${err instanceof Error ? err.message : String(err)}`);
+      throw new ImportError(`${path}: ${errorText(err)}`);
     } finally {
       this.current = undefined;
     }
@@ -229,6 +227,7 @@ export class Importer extends EventEmitter {
   async close(): Promise<void> {
     this.closed = true;
     this.current?.abort();
+    // each import reported its own failure to its caller; closing only waits for it
     await this.queue.catch(() => {});
   }
 }

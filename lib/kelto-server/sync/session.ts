@@ -36,6 +36,7 @@ import {
   ProtocolError,
   type Frame,
 } from './frames.ts';
+import { errorText } from '../../error-text/index.ts';
 
 export const PROTOCOL_VERSION = '1.0.0';
 export const DEVICE_ID_RE = /^[0-9a-f]{64}$/;
@@ -128,7 +129,7 @@ export async function whenIndexed(db: KeltoDb): Promise<void> {
     await db.whenIndexed();
   } catch (err) {
     throw new SyncError(
-      `The data was stored but could not be indexed, so it does not show yet (${err instanceof Error ? err.message : String(err)})`,
+      `The data was stored but could not be indexed, so it does not show yet (${errorText(err)})`,
       'ERR_INDEX',
     );
   }
@@ -328,6 +329,7 @@ export class Session extends EventEmitter {
     const reads = sendBlobs.map(() => undefined as Promise<Buffer | undefined> | undefined);
     const read = (i: number) => {
       const r = sendBlobs[i];
+      // a photo that cannot be read is sent as missing; the other side asks again next time
       if (r && !reads[i]) reads[i] = this.o.media.getAsync(r.size, r.id).catch(() => undefined);
     };
     for (let i = 0; i < sendBlobs.length; i++) {
@@ -400,6 +402,7 @@ export class Session extends EventEmitter {
   private _maybeAcknowledge(): void {
     if (this.sentDone && this.reached.has('done') && !this.reached.has('acknowledged')) {
       this.reached.add('acknowledged');
+      // a link that broke after both sides were done: the session ends on its own error path
       void this._send(jsonFrame(FRAME.RECEIVED, {})).catch(() => {});
     }
   }
@@ -485,6 +488,7 @@ export class Session extends EventEmitter {
       if (f.type === FRAME.ENTRIES && this.o.verify && this.phase !== 'hello') {
         try {
           const batch = decodeEntries(f.body);
+          // the verdict is read when the batch's turn comes, which reports a failure
           this.checks.set(f, { ...batch, checked: this.o.verify(batch.entries).catch(() => {}) });
         } catch {
           // the handler reports it in its turn
@@ -720,10 +724,7 @@ export class Session extends EventEmitter {
                 `A photo from the other device (${rec.size} ${rec.id}) does not match its hash; it was refused`,
                 'ERR_BAD_HASH',
               )
-            : new SyncError(
-                `A photo could not be stored: ${err instanceof Error ? err.message : String(err)}`,
-                'ERR_MEDIA',
-              ),
+            : new SyncError(`A photo could not be stored: ${errorText(err)}`, 'ERR_MEDIA'),
           true,
         );
       },
@@ -791,7 +792,7 @@ export class Session extends EventEmitter {
     const e =
       err instanceof SyncError || err instanceof ProtocolError
         ? err
-        : new SyncError(err instanceof Error ? err.message : String(err), 'ERR_SYNC');
+        : new SyncError(errorText(err), 'ERR_SYNC');
     const code = (e as { code?: string }).code ?? 'ERR_SYNC';
     for (const w of this.waiters.values()) w.reject(e);
     this.waiters.clear();

@@ -113,6 +113,7 @@ function openHere(paths: Set<string>): Set<string> {
   try {
     pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
   } catch {
+    // no /proc: no process is known to hold the file
     return held;
   }
   for (const pid of pids) {
@@ -146,6 +147,7 @@ function sweepTemps(path: string, logger: Logger): void {
   try {
     names = readdirSync(dir);
   } catch {
+    // no folder: nothing left to sweep
     return;
   }
   const temps = new Set(

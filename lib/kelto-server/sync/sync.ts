@@ -766,6 +766,7 @@ export class KeltoSync extends EventEmitter implements Sync {
       p.connecting?.socket?.destroy();
       if (p.fileRun) {
         p.fileRun.aborted = true;
+        // the file sync reports its own end; stopping only waits for it
         files.push(p.fileRun.done.catch(() => {}));
       }
     }

@@ -104,6 +104,7 @@ function describe(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
+    // a value JSON cannot hold is logged as its text
     return String(value);
   }
 }

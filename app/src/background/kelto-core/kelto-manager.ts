@@ -107,6 +107,7 @@ export class KeltoManager {
   private _serial(step: () => Promise<void>, closes = false): Promise<void> {
     if (closes) this._closesAhead++;
     const run = this._queue.then(step, step);
+    // the caller gets the failure from `run`; the queue only keeps the order
     this._queue = run.catch(() => {});
     if (closes) void this._queue.then(() => this._closesAhead--);
     return run;
@@ -141,7 +142,10 @@ export class KeltoManager {
       this._rejectKelto?.(error);
       this._resolveKelto = undefined;
       this._rejectKelto = undefined;
-      if (kelto) await kelto.close().catch(() => {});
+      if (kelto)
+        await kelto
+          .close()
+          .catch((err: unknown) => this._logger.error('Closing a kelto that failed to start', err));
       throw error;
     }
     this._kelto = kelto;

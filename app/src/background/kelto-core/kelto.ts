@@ -314,6 +314,7 @@ export class KeltoRPC {
     try {
       return this.peers().filter((p) => REPLICATING.has(String(p.state?.topic)));
     } catch {
+      // peers are asked while the swarm may be closing: then none replicate
       return [];
     }
   }
@@ -531,6 +532,7 @@ export class KeltoRPC {
               try {
                 core.close(() => resolve());
               } catch {
+                // a core that throws on close is closed all the same
                 resolve();
               }
             }),

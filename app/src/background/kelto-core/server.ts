@@ -60,6 +60,7 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse):
   try {
     rel = decodeURIComponent(pathname.slice('/static/'.length));
   } catch {
+    // a path that is not valid percent-encoding names no static file
     return false;
   }
   if (rel.includes('\0') || rel.split('/').some((p) => p.startsWith('.'))) return false;
@@ -69,6 +70,7 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse):
   try {
     info = await stat(file);
   } catch {
+    // no such file: not served here, the caller answers 404
     return false;
   }
   if (!info.isFile()) return false;
@@ -101,6 +103,7 @@ export function createRouter(osm: KeltoDb, media: MediaStore, options: RouterOpt
       pathOf(req);
       return false;
     } catch {
+      // an address Node cannot parse is the client's mistake
       req.resume();
       answerText(res, 400, 'Bad request');
       return true;

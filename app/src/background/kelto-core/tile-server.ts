@@ -109,12 +109,14 @@ export function createTileServer(userDataPath: string, log: TileServerLogger = l
   }
 
   async function find(parts: string[], failures: unknown[]): Promise<Found | undefined> {
+    // no styles folder yet: no tiles
     const root = await realpath(stylesRoot).catch(() => undefined);
     if (!root) return undefined;
     // A tile inside a packed archive: the first part named *.asar that is a file is the archive.
     const at = parts.findIndex((p) => p.endsWith('.asar'));
     if (at >= 0 && at < parts.length - 1) {
       const archivePath = join(stylesRoot, ...parts.slice(0, at + 1));
+      // no archive of that name: the tile may be a plain file
       const info = await stat(archivePath).catch(() => undefined);
       if (info?.isFile()) {
         if (!(await isBelow(root, archivePath))) return undefined;
@@ -167,6 +169,7 @@ export function tilePathParts(url: string): string[] | undefined {
     try {
       part = decodeURIComponent(segment);
     } catch {
+      // bad percent-encoding names no tile
       return undefined;
     }
     if (part === '' || part === '.' || part === '..' || /[/\\\0]/.test(part)) return undefined;
@@ -176,6 +179,7 @@ export function tilePathParts(url: string): string[] | undefined {
 }
 
 async function isBelow(root: string, path: string): Promise<boolean> {
+  // a path that does not resolve is not below the root
   const real = await realpath(path).catch(() => undefined);
   return real !== undefined && real.startsWith(root + sep);
 }

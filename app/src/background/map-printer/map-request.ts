@@ -27,6 +27,7 @@ function decode(segment: string): string | undefined {
   try {
     return decodeURIComponent(segment);
   } catch {
+    // bad percent-encoding: the caller answers 400
     return undefined;
   }
 }
@@ -77,6 +78,7 @@ export function parseMapRequest(
   try {
     scheme = new URL(style).protocol;
   } catch {
+    // the style is checked here; the text says what is wrong
     return bad('Bad Request: style must be a web address');
   }
   if (!STYLE_SCHEMES.has(scheme)) return bad('Bad Request: style must be a web address');

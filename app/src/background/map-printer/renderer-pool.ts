@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { APP_ROOT } from '../../paths.ts';
 import type { RenderRequest } from './map-request.ts';
 import { NO_WEBRTC_SCRIPT, quietChromiumArgs } from '../../../../lib/shell/chromium-args.ts';
+import { errorText } from '../../../../lib/error-text/index.ts';
 
 export const CONCURRENCY = 4;
 
@@ -130,8 +131,11 @@ export class MapRendererPool {
     const browser = this.browser;
     this.browser = undefined;
     if (browser) {
+      // a browser that never opened has nothing to close; its failure was reported when it was awaited
       const opened = await browser.catch(() => undefined);
-      await opened?.browser.close().catch(() => {});
+      await opened?.browser
+        .close()
+        .catch((err: unknown) => this.log.warn('Closing the map renderer failed:', shortText(err)));
     }
   }
 
@@ -201,7 +205,9 @@ export class MapRendererPool {
     const old = renderer.page;
     renderer.page = undefined;
     renderer.current = undefined;
-    void old?.then((p) => p.close()).catch(() => {});
+    void old
+      ?.then((p) => p.close())
+      .catch((err: unknown) => this.log.debug('A dropped renderer page did not close:', shortText(err)));
   }
 
   private _pageOf(renderer: Renderer): Promise<Page> {
@@ -230,6 +236,7 @@ export class MapRendererPool {
       await page.goto(PAGE_URL, { timeout: PAGE_LOAD_TIMEOUT });
       await page.waitForFunction(() => window.keltoReady === true, undefined, { timeout: PAGE_LOAD_TIMEOUT });
     } catch (err) {
+      // the start failure below is what the caller needs; a page that will not close is gone with the browser
       await page.close().catch(() => {});
       throw new RenderError('Map renderer could not start: ' + shortText(err));
     }
@@ -324,8 +331,9 @@ export class MapRendererPool {
 
 /** The first line of an error's message, without Playwright's call log. */
 export function shortText(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return (text.split('\n')[0] ?? '').replace(/^page\.evaluate: /, '').slice(0, 300) || 'Unknown error';
+  return (
+    (errorText(err).split('\n')[0] ?? '').replace(/^page\.evaluate: /, '').slice(0, 300) || 'Unknown error'
+  );
 }
 
 declare global {

@@ -31,6 +31,7 @@ function chromiumOf(env: NodeJS.ProcessEnv): string | undefined {
   try {
     return findChromium(env);
   } catch {
+    // no Chromium: the map printer reports it when asked to render
     return undefined;
   }
 }
@@ -40,6 +41,7 @@ function hostOf(address: string): string | undefined {
     const url = new URL(address);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.hostname : undefined;
   } catch {
+    // not a web address: no host to allow
     return undefined;
   }
 }

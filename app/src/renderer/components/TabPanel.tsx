@@ -7,6 +7,7 @@ import { defineMessages, useIntl } from 'react-intl';
 import logger from '../logger.ts';
 import { openErrorLog } from './dialogs/Error.tsx';
 import Loading from './Loading/index.tsx';
+import { errorText } from '../../../../lib/error-text/index.ts';
 
 const m = defineMessages({
   screenFailed: {
@@ -27,7 +28,7 @@ function ScreenFailed({ error }: { error: unknown }) {
             {t(m.screenFailed)}
           </Typography>
           <Typography variant="body2" sx={{ mb: 2, overflowWrap: 'anywhere' }}>
-            {error instanceof Error ? error.message : String(error)}
+            {errorText(error)}
           </Typography>
           <Button variant="outlined" onClick={openErrorLog}>
             {t(m.openLog)}

@@ -105,6 +105,7 @@ export function jsonText(value: unknown): string {
   try {
     text = JSON.stringify(value);
   } catch {
+    // a value JSON cannot hold has no text form
     text = undefined;
   }
   if (text === undefined) text = Object.prototype.toString.call(value);

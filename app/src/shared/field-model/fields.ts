@@ -241,9 +241,11 @@ function idText(parts: unknown): string {
   try {
     return JSON.stringify(parts, bigintAsText);
   } catch {
+    // parts JSON cannot hold: the first one alone
     try {
       return JSON.stringify([Array.isArray(parts) ? parts[0] : undefined], bigintAsText);
     } catch {
+      // not even that: no parts
       return '[]';
     }
   }

@@ -115,6 +115,7 @@ export function keyPathOfStatsKey(key: string): KeyStep[] | undefined {
       ? (path as KeyStep[])
       : undefined;
   } catch {
+    // a key path that does not parse is no path
     return undefined;
   }
 }

@@ -516,6 +516,7 @@ export function isLoopbackUrl(url: string): boolean {
     const host = new URL(url).hostname;
     return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
   } catch {
+    // not an address we can read: treated as local, so nothing is sent out
     return true;
   }
 }
@@ -567,6 +568,7 @@ async function recoverSavedHistoryFlag(iD: IdGlobal): Promise<void> {
           get.onsuccess = () => resolve(get.result > 0);
           get.onerror = () => resolve(false);
         } catch {
+          // no storage in this page: nothing saved there
           resolve(false);
         } finally {
           db.close();

@@ -1,6 +1,7 @@
 // Why an export could not be written, in the user's words: the data core and the main process answer
 // with the file system's error, whose code says what the user can do about it.
 import { defineMessages, type IntlShape } from 'react-intl';
+import { errorText } from '../../../../../lib/error-text/index.ts';
 
 const m = defineMessages({
   noPermission: {
@@ -30,14 +31,6 @@ const withReason = defineMessages<{ other: { reason: string } }>({
     defaultMessage: 'Reason: {reason}',
   },
 });
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string')
-    return (err as { message: string }).message;
-  return String(err);
-}
 
 export function exportFailureReason(intl: IntlShape, err: unknown): string {
   const text = errorText(err);

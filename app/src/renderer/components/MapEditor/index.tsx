@@ -11,6 +11,7 @@ import type { FocusState } from '../TabPanel.tsx';
 import { EditorHost, type Notice } from './editor-host.ts';
 import ExportButton from './ExportButton.tsx';
 import './map-editor.css';
+import { errorText } from '../../../../../lib/error-text/index.ts';
 
 const m = defineMessages<{
   'feedback-contribute-button': NoMessageValues;
@@ -92,7 +93,7 @@ export default function MapEditor(_props: { focusState: FocusState }) {
       () => logger.info('Map editor ready'),
       (err: unknown) => {
         logger.error('Map editor failed to start', err);
-        setFailure(err instanceof Error ? err.message : String(err));
+        setFailure(errorText(err));
       },
     );
     // The screen lives as long as the page; when it goes, only its listeners go with it.

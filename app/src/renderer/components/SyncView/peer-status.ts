@@ -90,6 +90,7 @@ function stateKey(state: PeerState | undefined): string {
   try {
     return JSON.stringify(state ?? null);
   } catch {
+    // a state JSON cannot hold never equals another
     return String(Math.random());
   }
 }

@@ -19,6 +19,7 @@ import {
   type SyncPeer,
   type VersionMessages,
 } from './peer-status.ts';
+import { errorText } from '../../../../../lib/error-text/index.ts';
 
 /** With no peer list from the data core by then, the screen says that it is not answering. */
 export const CORE_TIMEOUT_MS = 10_000;
@@ -93,8 +94,6 @@ export interface StartOptions {
   file?: boolean;
   createFile?: boolean;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function usePeers(focused: boolean, messages: VersionMessages) {
   const intl = useIntl();

@@ -2,6 +2,7 @@
 import { Box, Typography } from '@mui/material';
 import { useIntl } from 'react-intl';
 import { tessaroMessages as m } from './messages.ts';
+import { errorText } from '../../../../../lib/error-text/index.ts';
 
 export default function ErrorFallback({
   error,
@@ -11,7 +12,7 @@ export default function ErrorFallback({
   componentStack?: string;
 }) {
   const { formatMessage: t } = useIntl();
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return (
     <Box role="alert" sx={{ flex: 1, bgcolor: '#d32f2f', color: '#fff', p: 4, overflow: 'auto' }}>
       <Typography variant="h5" component="h2" gutterBottom>

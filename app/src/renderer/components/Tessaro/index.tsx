@@ -25,6 +25,7 @@ const storage = () => {
   try {
     return window.localStorage;
   } catch {
+    // storage refused by the page's settings: none
     return undefined;
   }
 };

@@ -18,6 +18,7 @@ function unit(locale: string, name: 'minute' | 'second', value: number): string 
   try {
     return new Intl.NumberFormat(locale, options).format(value);
   } catch {
+    // a locale the runtime lacks: English digits
     return new Intl.NumberFormat('en', options).format(value);
   }
 }

@@ -16,6 +16,7 @@ function withToken(address: string, token: string | undefined): string {
   try {
     url = new URL(address);
   } catch {
+    // not a web address: shown as given
     return address;
   }
   if (url.protocol !== 'https:' || !isServiceHost(url.hostname)) return address;

@@ -28,6 +28,7 @@ export function readMapPosition(storage: Pick<Storage, 'getItem'> | undefined): 
     const text = storage?.getItem(POSITION_KEY);
     return typeof text === 'string' ? parseMapPosition(JSON.parse(text)) : undefined;
   } catch {
+    // no storage, or a stored position that does not parse: the default view
     return undefined;
   }
 }
