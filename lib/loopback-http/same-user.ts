@@ -45,6 +45,7 @@ export function peerUid(
     try {
       text = readFileSync(file, 'latin1');
     } catch {
+      // no such table on this kernel (no IPv6, say): the next one
       continue;
     }
     const at = text.indexOf(` ${l} ${r} `);

@@ -67,6 +67,7 @@ export function registerExportChannels(options: ExportChannelOptions): void {
     try {
       u = new URL(url);
     } catch {
+      // not a web address: no media to fetch
       return undefined;
     }
     const m = MEDIA_PATH.exec(u.pathname);
