@@ -16,7 +16,14 @@ export function keepFilesPrivate(): void {
  * a missing folder is no error.
  */
 export function tightenFolder(folder: string): void {
-  const top = lstatSync(folder, { throwIfNoEntry: false });
+  let top;
+  try {
+    top = lstatSync(folder, { throwIfNoEntry: false });
+  } catch (err) {
+    // a path through a file is no folder either; whoever opens it says what is wrong
+    if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return;
+    throw err;
+  }
   if (!top?.isDirectory()) return;
   if ((top.mode & 0o077) === 0) return;
   const stack = [folder];
