@@ -60,6 +60,7 @@ export function checkFile(file: string): Promise<string> {
     try {
       worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
     } catch {
+      // no worker threads here: the check is skipped, and SQLite still refuses a damaged file when it reads it
       resolve('ok');
       return;
     }

@@ -75,6 +75,7 @@ export class Flipper {
     try {
       this.worker ??= this._spawn();
     } catch {
+      // no worker threads here: the caller moves the file itself, as `false` tells it
       this.failed = true;
       return false;
     }

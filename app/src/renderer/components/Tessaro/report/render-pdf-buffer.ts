@@ -9,6 +9,7 @@ let tail: Promise<unknown> = Promise.resolve();
 
 function enqueue<T>(task: () => Promise<T>): Promise<T> {
   const run = tail.then(task, task);
+  // the caller gets the failure from `run`; the queue only keeps the order
   tail = run.catch(() => undefined);
   return run;
 }
