@@ -205,14 +205,19 @@ describe('api URL builders and RPC', () => {
       'node',
     ]);
 
+    // The first list comes by HTTP, unless a broadcast (newer) came before its answer.
+    const first: unknown[] = [];
+    const h0 = api.addPeerListener((p) => first.push(p));
+    await expect.poll(() => first).toEqual([[{ id: 'p1' }]]);
+    h0.remove();
     const lists: unknown[] = [];
     const handle = api.addPeerListener((p) => lists.push(p));
     rpc.broadcast('peer-update', [{ id: 'from-broadcast' }]);
-    await expect.poll(() => lists.length).toBe(2);
-    expect(lists).toEqual([[{ id: 'from-broadcast' }], [{ id: 'p1' }]]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lists).toEqual([[{ id: 'from-broadcast' }]]);
     handle.remove();
     rpc.broadcast('peer-update', []);
-    expect(lists).toHaveLength(2);
+    expect(lists).toHaveLength(1);
 
     const changes: unknown[] = [];
     const h2 = api.addDataChangedListener('sync-complete', () => changes.push(1));

@@ -177,13 +177,28 @@ export function createApi({ baseUrl, mapUrl, ipc, logger, retryDelay = 300, devi
 
     // Broadcasts
     addPeerListener: (callback: (peers: unknown) => void): Handle => {
+      let heard = false;
+      let removed = false;
       const handler = (peers: unknown) => {
+        heard = true;
         logger.debug('peer-update', peers);
         callback(peers);
       };
       ipc.on('peer-update', handler);
-      api.syncGetPeers().then(callback, () => {});
-      return { remove: () => void ipc.off('peer-update', handler) };
+      // The first list comes by HTTP. A broadcast heard before its answer is newer: the answer would
+      // replace a device just found with the list from before (and nothing may be broadcast again).
+      api.syncGetPeers().then(
+        (peers) => {
+          if (!heard && !removed) callback(peers);
+        },
+        () => {},
+      );
+      return {
+        remove: () => {
+          removed = true;
+          ipc.off('peer-update', handler);
+        },
+      };
     },
     addDataChangedListener: (name: string, callback: (...a: unknown[]) => void): Handle => {
       ipc.on(name, callback);

@@ -185,6 +185,8 @@ describe('a link that goes silent mid-sync', () => {
     await waitFor(() => peerOf(a, b) && peerOf(b, a));
     const downs: PeerRecord[] = [];
     a.sync.on('down', (r: PeerRecord) => downs.push({ ...r }));
+    const updates: PeerRecord[] = [];
+    a.sync.on('update', (r: PeerRecord) => updates.push({ ...r }));
 
     const started = Date.now();
     const pending = replicate(a, peerOf(a, b)!, { projectKey: KEY }).catch((e: unknown) => e);
@@ -217,6 +219,8 @@ describe('a link that goes silent mid-sync', () => {
     bus.refresh();
     await waitFor(() => peerOf(a, b)?.connected);
     expect(peerOf(a, b)!.state).toMatchObject({ topic: 'replication-error', code: 'ETIMEDOUT' });
+    // The data core hears of it, so that the screen offers "Retry".
+    expect(updates.at(-1)).toMatchObject({ connected: true, state: { topic: 'replication-error' } });
     await replicate(a, peerOf(a, b)!, { projectKey: KEY });
     await Promise.all([a.db.whenIndexed(), b.db.whenIndexed()]);
     expect(snapshot(a.db)).toEqual(snapshot(b.db));

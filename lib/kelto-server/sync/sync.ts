@@ -59,7 +59,10 @@ export interface ReplicateOptions {
   createFile?: boolean;
 }
 
-/** Members the data core relies on; events `peer` (a new record) and `down` (a peer left). */
+/**
+ * Members the data core relies on; events `peer` (a new record), `down` (a peer left, or a session's
+ * connection closed) and `update` (a listed record changed: a device reachable again).
+ */
 export interface Sync extends EventEmitter {
   setName(name: string): void;
   listen(cb: (err?: Error | null) => void): void;
@@ -317,12 +320,16 @@ export class KeltoSync extends EventEmitter implements Sync {
       return;
     }
     this._stopLinger(peer);
+    const changed =
+      !peer.record.connected || peer.record.name !== f.name || peer.record.deviceType !== f.deviceType;
     peer.scope = f.scope;
     peer.address = address;
     peer.seen = true;
     peer.record.name = f.name;
     peer.record.deviceType = f.deviceType;
     peer.record.connected = true;
+    // A device still listed (after a failed sync, say) that is reachable again.
+    if (changed) this.emit('update', peer.record);
   }
 
   private _onLost(id: string, scope: string): void {

@@ -217,6 +217,7 @@ export class KeltoRPC {
     const onDown = () => this._throttledSendPeerUpdate();
     sync.on('peer', onPeer);
     sync.on('down', onDown);
+    sync.on('update', onDown);
     this.closing = false;
 
     // Besides the broadcasts every page client knows, one `import-status` per step that the main
@@ -250,6 +251,7 @@ export class KeltoRPC {
       peersDetached = true;
       sync.off('peer', onPeer);
       sync.off('down', onDown);
+      sync.off('update', onDown);
     };
     this._detachPeers = detachPeers;
     this._detach = () => {
