@@ -179,6 +179,30 @@ describe('observation data export', () => {
     expect(execFileSync('ogrinfo', ['-ro', '-so', '-al', geojson]).toString()).toMatch(/Feature Count: 4/);
   });
 
+  it('writes Smart CSV with preview photos as a zip holding the csv, with no fallback to list', async () => {
+    await dataExport('Smart CSV', 'Preview size photos', join(out, 'smart.zip'));
+    await main.getByText('Successfully exported observations.').waitFor();
+    await main.getByRole('button', { name: 'OK' }).click();
+    const entries = await readArchive(join(out, 'smart.zip'));
+    const names = entries.map((e) => e.name);
+    expect([names[0], ...names.slice(1, 3).sort(), ...names.slice(3)]).toEqual([
+      'kelto-observation-data.csv',
+      'images/p1',
+      'images/p2',
+      'Export Errors.txt',
+    ]);
+    expect(entries.find((e) => e.name === 'images/p1')!.data.toString()).toBe('preview of p1');
+    const rows = parse(entries[0]!.data.toString(), { columns: true }) as Array<Record<string, string>>;
+    expect(rows.map((r) => r.KELTO_ID).sort()).toEqual(['obs1', 'obs2', 'obs3', 'obs4']);
+    expect(rows.map((r) => r.ID)).toEqual(['1', '2', '3', '4']);
+    expect(rows.find((r) => r.KELTO_ID === 'obs1')).toMatchObject({
+      COMMENT: 'by the river',
+      PHOTOS: 'p1,p2',
+      X: '-62.21',
+      Y: '-3.47',
+    });
+  });
+
   it.each([
     ['a folder that does not exist', () => join(out, 'missing', 'x.csv'), 'the folder does not exist'],
     ['a folder that cannot be written', () => '/sys/kelto-export.csv', 'no permission'],
