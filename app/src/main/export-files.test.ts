@@ -16,7 +16,10 @@ const answers: string[] = [];
 const dialogs = {
   showSaveDialog: async () => ({ canceled: false, filePath: answers.shift() }),
 } as unknown as DialogProvider;
-const windowOf = (id: number): IpcEvent => ({ sender: { id, send() {} } });
+const sent: unknown[][] = [];
+const windowOf = (id: number): IpcEvent => ({
+  sender: { id, send: (...args: unknown[]) => void sent.push(args) },
+});
 
 let media: Server;
 let foreign: Server;
@@ -102,6 +105,7 @@ describe('export channels', () => {
     expect(result.ok).toBe(true);
     expect(result.value.failed.sort()).toEqual(['images/p2', 'images/p3', 'images/p4']);
     expect(foreignHits).toEqual([]);
+    expect(sent.at(-1)).toEqual(['export-progress', { path: value.filePath, done: 2, total: 2 }]);
     const entries = await readArchive(value.filePath);
     const names = entries.map((e) => e.name);
     expect([names[0], ...names.slice(1, 3).sort(), ...names.slice(3)]).toEqual([

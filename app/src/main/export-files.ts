@@ -166,7 +166,8 @@ export function registerExportChannels(options: ExportChannelOptions): void {
       const { stream, outcome } = createZipStream(job, {
         fetch,
         log: options.log,
-        onProgress: (done, total) => event.sender.send('export-progress', { done, total }),
+        // The path tells apart the progress of exports running side by side.
+        onProgress: (done, total) => event.sender.send('export-progress', { path, done, total }),
       });
       // A failed write stops the job; its outcome then no longer matters.
       outcome.catch(() => {});

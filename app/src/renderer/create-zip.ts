@@ -79,7 +79,9 @@ export function saveZip(
   onProgress?: (done: number, total: number) => void,
 ): Promise<ZipOutcome> {
   const off = onProgress
-    ? shell().on('export-progress', (_e, p: { done: number; total: number }) => onProgress(p.done, p.total))
+    ? shell().on('export-progress', (_e, p: { path: string; done: number; total: number }) => {
+        if (p.path === filePath) onProgress(p.done, p.total);
+      })
     : undefined;
   // Bytes cannot cross the bridge: the page's local files are texts.
   const plain = { ...job, local: job.local.map((f) => ({ ...f, data: textOf(f.data) })) };
