@@ -173,3 +173,69 @@ describe('a damaged database folder', () => {
     expect(child.stderr).toContain(`The database folder ${dir} is in use by another running copy`);
   });
 });
+
+describe('a damaged entry of the log', () => {
+  async function pair() {
+    const mk = () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kelto-damage-'));
+      dirs.push(dir);
+      const db = openDatabase(dir, { checkDelayMs: 60_000 });
+      open.push(db);
+      return db;
+    };
+    const a = mk();
+    const b = mk();
+    a.write([{ type: 'observation', id: 'o1', value: { n: 1 } }]);
+    a.write([{ type: 'observation', id: 'o2', value: { n: 2 } }]);
+    a.write([{ type: 'observation', id: 'o3', value: { n: 3 } }]);
+    b.insertEntries(a.feedKey, a.readEntries(a.feedKey, 0, 3));
+    return { a, b };
+  }
+
+  /** Changes the stored payload of an entry, as damage on the disk would, and rebuilds the index. */
+  function spoil(db: KeltoDb, feed: string, seq: number, payload: (old: string) => string): KeltoDb {
+    const dir = db.dir;
+    db.close();
+    const sql = new Database(join(dir, 'storage', 'log.sqlite'));
+    const row = sql
+      .prepare(
+        'SELECT e.rowid, e.payload FROM entries e JOIN feeds f ON f.rowid = e.feed WHERE f.key = ? AND e.seq = ?',
+      )
+      .get(feed, seq) as { rowid: number; payload: string };
+    sql.prepare('UPDATE entries SET payload = ? WHERE rowid = ?').run(payload(row.payload), row.rowid);
+    sql.close();
+    const idx = new Database(join(dir, 'index', 'index.sqlite'));
+    idx.prepare(`UPDATE meta SET value = '0' WHERE key = 'version'`).run();
+    idx.close();
+    const again = openDatabase(dir, { checkDelayMs: 60_000 });
+    open.push(again);
+    return again;
+  }
+
+  it.each([
+    ['edited to other valid JSON', (p: string) => p.replace('"n":2', '"n":20'), /it held observation o2/],
+    ['broken as JSON', (p: string) => p.slice(0, -3), /its content cannot be read/],
+  ])('%s: left out, reported, never sent, and repaired from a peer', async (_how, edit, held) => {
+    for (const own of [false, true]) {
+      const { a, b } = await pair();
+      // A peer's entry damaged on this device, or this device's own.
+      const victim = own ? a : b;
+      const copy = own ? b : a;
+      const db = spoil(victim, a.feedKey, 1, edit);
+      await db.whenIndexed();
+      expect(db.get('observation', 'o2')).toBeUndefined();
+      expect(db.get('observation', 'o3')!.value).toEqual({ n: 3 });
+      expect(db.notices.join('\n')).toMatch(held);
+      expect(db.notices.join('\n')).toMatch(/position 1.*never sent/);
+      // What would go to a peer or a sync file stops before it; the feed counts as held up to it.
+      expect(db.readEntries(a.feedKey, 0, 3).map((e) => e.seq)).toEqual([0]);
+      expect(db.feeds().find((f) => f.key === a.feedKey)!.length).toBe(1);
+      // A sync from a device that holds the sound entries.
+      db.insertEntries(a.feedKey, copy.readEntries(a.feedKey, 1, 3));
+      await db.whenIndexed();
+      expect(db.get('observation', 'o2')!.value).toEqual({ n: 2 });
+      expect(db.readEntries(a.feedKey, 0, 3)).toHaveLength(3);
+      expect(db.notices.join('\n')).toMatch(/repaired from a sound copy/);
+    }
+  });
+});

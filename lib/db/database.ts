@@ -18,6 +18,7 @@ import {
   TYPE_RE,
   type Doc,
   type Entry,
+  type EntryPayload,
   type FeedInfo,
   type FeedStatus,
   type Logger,
@@ -125,6 +126,16 @@ export class KeltoDb extends EventEmitter {
       throw err;
     }
     this.indexes.onFlipped = () => this._scheduleCatchUp();
+    this.log.onDamaged = (e) => this._notice(damagedEntryText(dir, e));
+    this.log.onRepaired = (feed, seqs) => {
+      this._notice(
+        `Damaged entries of the database's log in ${dir} (device ${feed.slice(0, 5)}, ` +
+          `${seqs.length === 1 ? 'position' : 'positions'} ${seqs.join(', ')}) were repaired from a sound copy; the index is being rebuilt.`,
+      );
+      this.indexes.rebuild();
+      this._restartViews();
+      this._scheduleCatchUp();
+    };
     this.checked = this._checkFiles(options.checkDelayMs ?? 2000);
     if (!this.indexes.caughtUp()) {
       // A step of no budget indexes only the writes that may go ahead of an unfinished commit: what
@@ -733,6 +744,23 @@ const PART_NAMES = {
     'what it holds may be incomplete. Synchronise with another device or a sync file that holds the same data to repair it.',
   ],
 } as const;
+
+/** What the user reads when an entry of the log no longer matches its hash, with what it held. */
+function damagedEntryText(dir: string, e: { feed: string; seq: number; payload: string }): string {
+  let held = 'its content cannot be read';
+  try {
+    const ops = (JSON.parse(e.payload) as EntryPayload).ops ?? [];
+    const named = ops.slice(0, 5).map((op) => `${op.type} ${op.id}`);
+    if (ops.length > 5) named.push(`${ops.length - 5} more`);
+    if (named.length) held = `it held ${named.join(', ')}`;
+  } catch {
+    // not JSON any more
+  }
+  return (
+    `An entry of the database's log in ${dir} is damaged (device ${e.feed.slice(0, 5)}, position ${e.seq}; ${held}): ` +
+    'it is left out and never sent to other devices. Synchronise with a device or a sync file that holds it to repair it.'
+  );
+}
 
 /** What the user reads when a file of the database folder was found damaged. */
 function damagedText(dir: string, part: keyof typeof PART_NAMES, reason: unknown): string {

@@ -223,7 +223,7 @@ describe('indexes', () => {
     await expect(waiting).rejects.toThrow();
   });
 
-  it('logs an entry whose payload does not parse and indexes the rest', async () => {
+  it('logs an entry whose payload does not parse (damaged) and indexes the rest', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelto-db-'));
     dirs.push(dir);
     let db = openDatabase(dir);
@@ -244,12 +244,9 @@ describe('indexes', () => {
     await db.whenIndexed();
     expect(db.get('node', '1')).toBeUndefined();
     expect(db.get('node', '2')).toBeDefined();
+    // Its bytes no longer match its hash: logged (and told) once as a damaged entry.
     expect(warned).toHaveLength(1);
-    expect(warned[0]!.slice(0, 3)).toEqual([
-      'index: entry skipped, its payload does not parse:',
-      db.feedKey,
-      0,
-    ]);
+    expect(String(warned[0]![0])).toMatch(/damaged \(device \w{5}, position 0; its content cannot be read\)/);
   });
 
   it('an import takes effect only when committed', async () => {

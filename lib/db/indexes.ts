@@ -442,6 +442,7 @@ export class Indexes {
   private _indexOneAhead(entry: LoggedEntry): number {
     if (entry.rowid <= this.cursor.rowid) return 0;
     if (this.aheadCount > 0 && this.st.isAhead.get(entry.rowid)) return 0;
+    if (!this.log.isSound(entry)) return 0;
     let payload: EntryPayload;
     try {
       payload = JSON.parse(entry.payload) as EntryPayload;
@@ -483,7 +484,11 @@ export class Indexes {
   private _indexEntry(entry: LoggedEntry, over: () => boolean, count: (n: number) => void): boolean {
     let payload: EntryPayload;
     try {
-      payload = this.log.takeParsed(entry.rowid) ?? (JSON.parse(entry.payload) as EntryPayload);
+      const parsed = this.log.takeParsed(entry.rowid);
+      // An entry checked as it arrived is not checked again; any other must still match its hash
+      // (bytes damaged on the disk are left out, and reported by the log).
+      if (!parsed && !this.log.isSound(entry)) return true;
+      payload = parsed ?? (JSON.parse(entry.payload) as EntryPayload);
     } catch (err) {
       // It verified (signed by its feed), so it stays in the log; there is nothing in it to index.
       this.logger.warn(
@@ -509,7 +514,7 @@ export class Indexes {
       const named = new Set(payload.commit.parts);
       for (let i = this.cursor.part; i < parts.length; i++) {
         const part = this.log.entryByRowid(parts[i]!);
-        if (part && part.feed === entry.feed && named.has(part.seq)) {
+        if (part && part.feed === entry.feed && named.has(part.seq) && this.log.isSound(part)) {
           const p = JSON.parse(part.payload) as EntryPayload;
           if (p.ops) {
             this._stageOps(part, p.ts, p.ops);

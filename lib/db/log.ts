@@ -25,7 +25,7 @@ export interface StoredEntry extends Entry {
 }
 
 /** What the indexes read of an entry. */
-export type LoggedEntry = Pick<StoredEntry, 'rowid' | 'feed' | 'seq' | 'hash' | 'payload'>;
+export type LoggedEntry = Pick<StoredEntry, 'rowid' | 'feed' | 'seq' | 'prev' | 'hash' | 'payload'>;
 
 /** Payloads parsed while a peer's entries were checked, kept for the indexes (bounded). */
 const MAX_PARSED = 4000;
@@ -103,7 +103,7 @@ export class Log {
          WHERE e.feed = ? AND e.seq >= ? AND e.seq < ? ORDER BY e.seq`,
       ),
       after: s.prepare(
-        `SELECT e.rowid, f.key AS feed, e.seq, e.payload, e.hash FROM entries e JOIN feeds f ON f.rowid = e.feed
+        `SELECT e.rowid, f.key AS feed, e.seq, e.prev, e.payload, e.hash FROM entries e JOIN feeds f ON f.rowid = e.feed
          WHERE e.rowid > ? ORDER BY e.rowid LIMIT ?`,
       ),
       byRowid: s.prepare(
@@ -115,6 +115,7 @@ export class Log {
          WHERE e.feed = ? AND e.seq = ?`,
       ),
       maxRowid: s.prepare('SELECT max(rowid) FROM entries').pluck(),
+      repair: s.prepare('UPDATE entries SET hash = ?, prev = ?, payload = ?, signature = ? WHERE rowid = ?'),
     };
   }
 
@@ -149,6 +150,9 @@ export class Log {
   feeds(): FeedInfo[] {
     return (this.st.feeds.all() as Omit<FeedInfo, 'local'>[]).map((f) => ({
       ...f,
+      // A feed with a damaged entry counts as held up to it: a peer sends the rest again, and
+      // nothing from it on is sent.
+      length: this.soundLength(f.key, f.length),
       local: f.key === this.keys.publicKey,
     }));
   }
@@ -193,7 +197,37 @@ export class Log {
   read(feed: string, start: number, end: number): Entry[] {
     const rowid = this.feedRowids.get(feed);
     if (rowid === undefined) return [];
-    return (this.st.range.all(rowid, start, end) as EntryRow[]).map(({ rowid: _r, ...e }) => e);
+    const out: Entry[] = [];
+    // Only sound entries leave: the run stops before the first one that fails its hash.
+    for (const { rowid: _r, ...e } of this.st.range.all(rowid, start, end) as EntryRow[]) {
+      if (!this.isSound(e)) break;
+      out.push(e);
+    }
+    return out;
+  }
+
+  /** Positions of entries found damaged (their content no longer matches their hash), by feed. */
+  readonly damaged = new Map<string, Set<number>>();
+  /** Called once for each entry found damaged. */
+  onDamaged: (entry: Pick<Entry, 'feed' | 'seq' | 'payload'>) => void = () => {};
+
+  /** Whether the stored entry still matches its hash (and so the signature that covers it). */
+  isSound(e: Pick<Entry, 'feed' | 'seq' | 'prev' | 'payload' | 'hash'>): boolean {
+    if (entryHash(e.feed, e.seq, e.prev ?? null, e.payload) === e.hash) return true;
+    let seqs = this.damaged.get(e.feed);
+    if (!seqs) this.damaged.set(e.feed, (seqs = new Set()));
+    if (!seqs.has(e.seq)) {
+      seqs.add(e.seq);
+      this.onDamaged(e);
+    }
+    return false;
+  }
+
+  /** The length up to the first entry found damaged: what a peer is told this device holds. */
+  soundLength(feed: string, length: number): number {
+    const seqs = this.damaged.get(feed);
+    if (!seqs || seqs.size === 0) return length;
+    return Math.min(length, ...seqs);
   }
 
   entryAt(feed: string, seq: number): StoredEntry | undefined {
@@ -241,12 +275,12 @@ export class Log {
    */
   insertVerified(feed: string, entries: Entry[]): StoredEntry[] {
     if (!FEED_KEY_RE.test(feed)) throw new LogError('Bad feed key', 'ERR_BAD_FEED');
-    if (feed === this.keys.publicKey)
-      throw new LogError("A peer cannot write this device's feed", 'ERR_BAD_FEED');
+    const own = feed === this.keys.publicKey;
     // The feed's row is made outside the transaction, so that a refused run cannot roll it back
     // under the cached rowid.
     const rowidFeed = this._feedRowid(feed);
     const parsed: [number, EntryPayload][] = [];
+    const repaired: number[] = [];
     const result = this.sql
       .transaction(() => {
         const f = this.st.feed.get(feed) as { length: number; head: string | null };
@@ -258,10 +292,16 @@ export class Log {
             throw new LogError('Entry of another feed', 'ERR_BAD_ENTRY');
           if (e.seq < length) {
             const have = this.st.bySeq.get(rowidFeed, e.seq) as EntryRow | undefined;
-            if (!have || have.hash !== e.hash)
-              throw new LogError(`Feed ${feed.slice(0, 8)} forked at ${e.seq}`, 'ERR_FORKED_FEED');
-            continue;
+            if (have && have.hash === e.hash && this.isSound(have)) continue;
+            // A damaged entry of ours is replaced by the sound copy a peer or a sync file holds.
+            if (have && !this.isSound(have) && this._soundCopy(feed, rowidFeed, e)) {
+              this.st.repair.run(e.hash, e.prev ?? null, e.payload, e.signature, have.rowid);
+              repaired.push(e.seq);
+              continue;
+            }
+            throw new LogError(`Feed ${feed.slice(0, 8)} forked at ${e.seq}`, 'ERR_FORKED_FEED');
           }
+          if (own) throw new LogError("A peer cannot write this device's feed", 'ERR_BAD_FEED');
           if (e.seq !== length) throw new LogError(`Missing entries before ${e.seq}`, 'ERR_MISSING_DATA');
           if (typeof e.payload !== 'string' || Buffer.byteLength(e.payload) > MAX_PAYLOAD_BYTES)
             throw new LogError('Bad payload', 'ERR_BAD_ENTRY');
@@ -299,7 +339,31 @@ export class Log {
     // refused run's rowids are given out again.
     if (!this.sql.inTransaction && this.parsed.size < MAX_PARSED)
       for (const [rowid, p] of parsed) this.parsed.set(rowid, p);
+    for (const seq of repaired) this.damaged.get(feed)?.delete(seq);
+    if (repaired.length) this.onRepaired(feed, repaired);
     return result;
+  }
+
+  /** Called with the positions of a feed's damaged entries once sound copies replaced them. */
+  onRepaired: (feed: string, seqs: number[]) => void = () => {};
+
+  /** Whether `e` is a sound entry for its place in the feed: its hash, chain links and signature. */
+  private _soundCopy(feed: string, rowidFeed: number, e: Entry): boolean {
+    if (typeof e.payload !== 'string' || Buffer.byteLength(e.payload) > MAX_PAYLOAD_BYTES) return false;
+    const before =
+      e.seq === 0 ? undefined : (this.st.bySeq.get(rowidFeed, e.seq - 1) as EntryRow | undefined);
+    const prev = e.seq === 0 ? null : (before?.hash ?? null);
+    if ((e.prev ?? null) !== prev) return false;
+    const hash = entryHash(feed, e.seq, prev, e.payload);
+    if (hash !== e.hash || !verifySignature(feed, hash, e.signature)) return false;
+    const next = this.st.bySeq.get(rowidFeed, e.seq + 1) as EntryRow | undefined;
+    if (next && next.prev !== hash) return false;
+    try {
+      checkPayload(e.payload);
+    } catch {
+      return false;
+    }
+    return true;
   }
 
   integrityCheck(): string {

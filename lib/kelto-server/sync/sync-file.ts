@@ -266,7 +266,10 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
   const mine = media.list();
   const mineByKey = new Map(mine.map((r) => [`${r.size}/${r.id}`, r]));
 
-  const imports = [...fileFeeds].filter(([k, n]) => n > (ours.get(k) ?? 0) && k !== db.feedKey);
+  // This device's own feed comes in only to repair entries of it found damaged.
+  const imports = [...fileFeeds].filter(
+    ([k, n]) => n > (ours.get(k) ?? 0) && (k !== db.feedKey || (db.log.damaged.get(k)?.size ?? 0) > 0),
+  );
   const exports = [...ours].filter(([k, n]) => n > (fileFeeds.get(k) ?? 0));
   const blobsIn = [...fileMedia].filter(([k]) => !mineByKey.has(k)).map(([, r]) => r);
   const blobsOut = mine.filter((r) => !fileMedia.has(`${r.size}/${r.id}`));
