@@ -1,7 +1,8 @@
 // A device on the network that opens connections and never finishes (or only trickles) its handshake:
 // the listener must close them, hold only a bounded number, keep its log short, and still sync.
 import { afterEach, describe, expect, it } from 'vitest';
-import net from 'node:net';
+import { createServer } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { readdirSync } from 'node:fs';
 import { makeDevice, MemoryBus, peerOf, replicate, waitFor, type Device } from './test-helpers.ts';
 
@@ -64,6 +65,13 @@ describe('the sync listener under connections that never finish their handshake'
     // Beyond the bounds a connection is closed at once.
     expect(idle.filter((s) => s.closed).length).toBeGreaterThanOrEqual(30 - LIMITS.perAddress);
     expect(half.filter((s) => s.closed).length).toBeGreaterThanOrEqual(30 - LIMITS.perAddress);
+
+    // The process keeps answering on loopback meanwhile, as the data server would.
+    const http = createServer((_req, res) => res.end('ok'));
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise<void>((r) => http.close(() => r())));
+    const answer = await fetch(`http://127.0.0.1:${(http.address() as AddressInfo).port}/`);
+    expect(await answer.text()).toBe('ok');
 
     // A device with the key still gets through, from an address that is not flooding.
     await replicate(b, await waitFor(() => peerOf(b, a)), { projectKey: KEY });
