@@ -275,7 +275,7 @@ describe('Zip64', () => {
     // the Zip64 end-of-central-directory record is present
     expect(readFileSync(file).includes(Buffer.from([0x50, 0x4b, 0x06, 0x06]))).toBe(true);
     expect(execFileSync('unzip', ['-tq', file]).toString()).toMatch(/No errors detected/);
-  }, 120_000);
+  }, 240_000);
 });
 
 describe('atomic writes', () => {

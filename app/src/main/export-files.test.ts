@@ -14,7 +14,11 @@ import { registerExportChannels } from './export-files.ts';
 const quiet = { debug() {}, info() {}, error() {} };
 const answers: string[] = [];
 const dialogs = {
-  showSaveDialog: async () => ({ canceled: false, filePath: answers.shift() }),
+  showSaveDialog: async () => {
+    const filePath = answers.shift();
+    if (filePath === 'THROW') throw new Error('spawn zenity ENOENT');
+    return { canceled: false, filePath };
+  },
 } as unknown as DialogProvider;
 const sent: unknown[][] = [];
 const windowOf = (id: number): IpcEvent => ({
@@ -115,6 +119,13 @@ describe('export channels', () => {
       'Export Errors.txt',
     ]);
     expect(entries.find((e) => e.name === 'images/p1')!.data.toString()).toBe('bytes of /media/original/p1');
+  });
+
+  it('say so when the save dialog cannot open', async () => {
+    expect(await choose(windowOf(1), 'THROW')).toEqual({
+      ok: false,
+      message: 'The save dialog could not be opened: spawn zenity ENOENT',
+    });
   });
 
   it('refuse an archive whose entry names would escape its folder, writing nothing', async () => {

@@ -118,11 +118,11 @@ export function registerExportChannels(options: ExportChannelOptions): void {
       return { ok: true, value: await work() };
     } catch (err) {
       options.log.error('Export failed', path ?? '', err);
-      const reason = path === undefined ? (err as Error)?.message : describeWriteError(err);
-      return {
-        ok: false,
-        message: path === undefined ? String(reason) : `Could not write ${path}: ${reason}`,
-      };
+      const message =
+        path === undefined
+          ? `The save dialog could not be opened: ${(err as Error)?.message ?? String(err)}`
+          : `Could not write ${path}: ${describeWriteError(err)}`;
+      return { ok: false, message };
     }
   }
 
