@@ -2,6 +2,9 @@
 // report), over the observations and point categories of the local data server.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Box } from '@mui/material';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { enUS } from 'date-fns/locale';
 import { useIntl } from 'react-intl';
 import logger from '../../logger.ts';
 import api from '../../new-api.ts';
@@ -125,6 +128,9 @@ const zoomToData = (listener: (center: unknown) => void) =>
 
 export default function Tessaro(_props: { focusState: FocusState }) {
   return (
-    <TessaroScreen api={api} accessToken={shell().snapshot.mapboxAccessToken} onZoomToData={zoomToData} />
+    // The filter pane's pickers speak English; the observation dialog sets the page's locale.
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      <TessaroScreen api={api} accessToken={shell().snapshot.mapboxAccessToken} onZoomToData={zoomToData} />
+    </LocalizationProvider>
   );
 }

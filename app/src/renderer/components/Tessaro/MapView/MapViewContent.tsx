@@ -219,7 +219,7 @@ export default function MapViewContent({
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
-      <Box ref={container} data-testid="observation-map" sx={{ position: 'absolute', inset: 0 }} />
+      <Box ref={container} data-testid="observation-map" style={{ position: 'absolute', inset: 0 }} />
       {popup}
     </Box>
   );

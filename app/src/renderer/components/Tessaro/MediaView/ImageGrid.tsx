@@ -1,6 +1,7 @@
 // A virtualised grid of square thumbnails: only the rows in or near view exist.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { gridLayout, type GridItem } from './media-items.ts';
 
@@ -11,6 +12,34 @@ function scrollbarWidth(): number {
   const w = outer.offsetWidth - outer.clientWidth;
   outer.remove();
   return w;
+}
+
+// A photo that cannot be had shows the broken-image icon on the cell's grey.
+function GridImage({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed)
+    return (
+      <Box
+        sx={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <BrokenImageIcon data-testid="broken-image" sx={{ fontSize: 40, color: '#9e9e9e' }} />
+      </Box>
+    );
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  );
 }
 
 export default function ImageGrid({
@@ -70,7 +99,7 @@ export default function ImageGrid({
               if (!item) return null;
               return (
                 <Box
-                  key={c}
+                  key={`${item.observationId}:${item.index}`}
                   role="button"
                   aria-label="photo"
                   data-observation={item.observationId}
@@ -85,14 +114,7 @@ export default function ImageGrid({
                     overflow: 'hidden',
                   }}
                 >
-                  <Box
-                    component="img"
-                    src={item.src}
-                    alt=""
-                    loading="lazy"
-                    onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')}
-                    sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-                  />
+                  <GridImage src={item.src} />
                 </Box>
               );
             })}
