@@ -361,8 +361,9 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
   it('edits in the dialog: the change is saved, on the map and in the grid at once', async () => {
     // Only oaks are shown; the oak becomes a pine, and so leaves the map and the grid.
     const pane = main.getByTestId('filter-pane');
-    await pane.getByText('Species', { exact: true }).click();
     const oakRow = pane.locator('[data-value="\\"oak\\""]');
+    // The section may still be open from before.
+    if (!(await oakRow.isVisible())) await pane.getByText('Species', { exact: true }).click();
     await clickOnly(oakRow);
     await expect.poll(async () => (await probe(main)).points).toBe(1);
     await mapSettled(main);
