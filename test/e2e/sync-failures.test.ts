@@ -3,7 +3,7 @@
 // mid-sync, the link between them cut mid-sync and brought back, data that cannot be indexed, and an
 // empty file given as a sync file. Each failed card shows the failure with its reason (a screenshot of
 // each is kept), never "Complete", and the next sync completes.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,6 +22,9 @@ const net = new TestNetwork('ksf');
 const run = canUseNamespaces() ? describe : describe.skip;
 const ANA = 'field-laptop-ana';
 const BEN = 'field-laptop-ben';
+
+const STAGES = ['hello', 'feeds', 'entries', 'photos', 'done'] as const;
+const stalling: ChildProcess[] = [];
 
 let a: RunningApp;
 let b: RunningApp;
@@ -152,7 +155,7 @@ async function observations(page: Page): Promise<number> {
 
 run('syncs that do not finish, on the Synchronize screens of two devices', () => {
   beforeAll(async () => {
-    net.setup(2);
+    net.setup(2 + STAGES.length);
     seed(userB, 4000, 200);
     [{ app: a, page: pageA }, { app: b, page: pageB }] = await Promise.all([
       open(userA, 1, ANA),
@@ -181,6 +184,7 @@ run('syncs that do not finish, on the Synchronize screens of two devices', () =>
   }, 120_000);
 
   afterAll(async () => {
+    for (const c of stalling) c.kill('SIGKILL');
     await Promise.all([a?.stop(), b?.stop()]);
     net.teardown();
   });
@@ -324,6 +328,70 @@ run('syncs that do not finish, on the Synchronize screens of two devices', () =>
     );
     await expect.poll(() => observations(pageA), { timeout: 10_000 }).toBe(await observations(pageB));
   }, 90_000);
+
+  it('a device that stops answering at any stage of a sync fails on the screen with its reason in time', async () => {
+    // One device per stage, each in its own namespace, each going silent after that stage.
+    STAGES.forEach((stage, i) => {
+      const host = net.host(3 + i);
+      stalling.push(
+        spawn(
+          'ip',
+          [
+            'netns',
+            'exec',
+            host.ns,
+            process.execPath,
+            '--import',
+            'tsx',
+            join(import.meta.dirname, '..', '..', 'lib', 'kelto-server', 'sync', 'test-device.ts'),
+            JSON.stringify({
+              mode: 'stall',
+              stage,
+              dir: tempDir('kelto-stall-'),
+              key: KEY,
+              name: `stall-${stage}`,
+              writes: 4,
+              interfaces: [host.address],
+              timeoutMs: 200_000,
+            }),
+          ],
+          { stdio: 'ignore' },
+        ),
+      );
+    });
+    for (const stage of STAGES) await card(pageA, `stall-${stage}`).waitFor({ timeout: 30_000 });
+    const started = Date.now();
+    for (const stage of STAGES) await button(pageA, `stall-${stage}`).click();
+    const failedAt: Record<string, number> = {};
+    await waitFor(
+      async () => {
+        for (const stage of STAGES)
+          if (!failedAt[stage] && (await status(pageA, `stall-${stage}`)) === 'error')
+            failedAt[stage] = Date.now() - started;
+        return Object.keys(failedAt).length === STAGES.length;
+      },
+      90_000,
+      250,
+    );
+    console.log('devices that stopped answering showed as failed after (ms):', failedAt);
+    // 15 s for a hello, 60 s for anything later, a little more for the screen.
+    expect(failedAt.hello).toBeLessThan(20_000);
+    for (const stage of STAGES) {
+      expect(failedAt[stage]).toBeLessThan(70_000);
+      const text = await card(pageA, `stall-${stage}`).textContent();
+      expect(text).toMatch(
+        stage === 'hello' ? /did not answer in time/ : /stopped answering|connection was lost/,
+      );
+      expect(text).not.toContain('Complete');
+    }
+    await shot(pageA, '8-stopped-answering');
+    // Nothing of it stands in the way of the next sync.
+    await button(pageA, BEN).click();
+    await waitFor(
+      async () => (await button(pageA, BEN).textContent({ timeout: 1000 })) === 'Complete',
+      30_000,
+    );
+  }, 150_000);
 
   it('an empty file is refused as not a sync file and stays empty', async () => {
     const file = join(tempDir('kelto-syncfiles-'), 'empty.keltodata');

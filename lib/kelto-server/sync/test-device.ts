@@ -1,7 +1,8 @@
 // A device in its own process, for the tests and the benchmark that need one: a sync through a file
 // that the test kills half-way; a device inside a network namespace that finds its peers with real
-// mDNS; a device on 127.0.0.1 that only waits for a sync (no discovery at all); and a bare TLS sink, the
-// benchmark's baseline. It reports on stdout, one JSON object a line.
+// mDNS; one there that speaks the protocol by hand and stops answering at a given stage; a device on
+// 127.0.0.1 that only waits for a sync (no discovery at all); and a bare TLS sink, the benchmark's
+// baseline. It reports on stdout, one JSON object a line.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import dgram from 'node:dgram';
@@ -11,12 +12,19 @@ import { performance } from 'node:perf_hooks';
 import type { EventEmitter } from 'node:events';
 import { openDatabase } from '../../db/index.ts';
 import { createSync, type PeerRecord } from './sync.ts';
+import { createMdnsDiscovery } from './discovery.ts';
+import { encodeEntries, FRAME, header, jsonFrame } from './frames.ts';
+import { helloProofHash, PROTOCOL_VERSION } from './session.ts';
+import { signHash } from '../../db/crypto.ts';
+import { sha256, silentLogger } from '../../db/index.ts';
 import { scopeOf } from './keys.ts';
 import { syncWithFile } from './sync-file.ts';
 import { mediaSnapshot, snapshot } from './test-helpers.ts';
 
 interface Config {
-  mode: 'file-sync' | 'peer' | 'listen' | 'bare';
+  mode: 'file-sync' | 'peer' | 'listen' | 'bare' | 'stall';
+  /** For `stall`: the stage after which it goes silent. */
+  stage?: 'hello' | 'feeds' | 'entries' | 'photos' | 'done';
   dir: string;
   name?: string;
   key?: string;
@@ -94,6 +102,76 @@ setTimeout(() => {
   say('timeout');
   process.exit(3);
 }, config.timeoutMs ?? 20_000).unref();
+
+if (config.mode === 'stall') {
+  // Announced like any device; a sync with it (it answers as the server) goes as far as the stage,
+  // then it stays silent with the connection open, as a device that hung or whose link died.
+  const scope = scopeOf(config.key);
+  const photo = randomBytes(50_000);
+  const server = tls.createServer({
+    minVersion: 'TLSv1.3',
+    maxVersion: 'TLSv1.3',
+    ciphers: 'TLS_AES_128_GCM_SHA256:TLS_CHACHA20_POLY1305_SHA256',
+    pskCallback: (_s, identity) => (identity === scope.id ? scope.psk : null),
+  });
+  server.on('secureConnection', (socket) => {
+    socket.on('data', () => {}); // what the other sends is read and dropped
+    socket.on('error', () => {});
+    say('connected', { stage: config.stage });
+    if (config.stage === 'hello') return;
+    const ekm = socket.exportKeyingMaterial(32, 'kelto-sync-hello', Buffer.alloc(0));
+    const id = db.feedKey;
+    socket.write(
+      jsonFrame(FRAME.HELLO, {
+        protocol: PROTOCOL_VERSION,
+        id,
+        name: config.name ?? 'stalling',
+        deviceType: 'desktop',
+        proof: signHash(db.log.keys, helloProofHash(ekm, 'server', id)),
+      }),
+    );
+    socket.write(jsonFrame(FRAME.START, {}));
+    if (config.stage === 'feeds') return;
+    const entries = db.readEntries(id, 0, 4);
+    const rec = ['original', 'stall.jpg', sha256(photo), photo.length];
+    socket.write(jsonFrame(FRAME.FEEDS, [[id, entries.length]]));
+    socket.write(jsonFrame(FRAME.MEDIA_LIST, { items: config.stage === 'photos' ? [rec] : [], last: true }));
+    if (config.stage === 'entries') {
+      socket.write(encodeEntries(id, entries.slice(0, 2)));
+      return;
+    }
+    socket.write(encodeEntries(id, entries));
+    if (config.stage === 'photos') {
+      socket.write(
+        jsonFrame(FRAME.BLOB_BEGIN, {
+          size: 'original',
+          id: 'stall.jpg',
+          hash: rec[2],
+          length: photo.length,
+        }),
+      );
+      socket.write(header(FRAME.BLOB_DATA, 1000));
+      socket.write(photo.subarray(0, 1000));
+    }
+    // 'done': everything but the frame that says so.
+  });
+  server.listen(0, '0.0.0.0', () => {
+    const port = (server.address() as { port: number }).port;
+    const discovery = createMdnsDiscovery({ interfaces: config.interfaces, logger: silentLogger });
+    discovery.announce([
+      {
+        id: db.feedKey,
+        scope: scope.id,
+        name: config.name ?? 'stalling',
+        deviceType: 'desktop',
+        protocol: PROTOCOL_VERSION,
+        port,
+      },
+    ]);
+    say('listening', { id: db.feedKey, port });
+  });
+  await new Promise(() => {});
+}
 
 if (config.mode === 'listen') {
   const silent = () => Object.assign(new Emitter(), { announce() {}, close: async () => {} });
