@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { describeInTimeZones } from '../../../../../../lib/entity-filter/time-zone.test-helper.ts';
 import { tempDir } from '../../../../../../test/helpers/modules.ts';
@@ -318,4 +319,41 @@ describe('photos and file names', () => {
     ['/t/data.csv', '/t/data.csv'],
     ['/t/data.txt', '/t/data.txt.csv'],
   ])('%s is saved as %s', (path, saved) => expect(withExtension(path, 'csv')).toBe(saved));
+});
+
+describe('any observation a device could send', () => {
+  // Records as they arrive in JSON: any member may be missing, of another type, or odd.
+  const anyValue = fc.oneof(
+    fc.jsonValue(),
+    fc.constantFrom('=cmd', '-1', '2021-03-04', '2021-03-04T05:06:07Z', '', ' , "'),
+  );
+  const observation = fc.record(
+    {
+      id: anyValue,
+      version: anyValue,
+      created_at: anyValue,
+      timestamp: anyValue,
+      lat: fc.oneof(fc.double(), anyValue),
+      lon: fc.oneof(fc.double(), anyValue),
+      tags: fc.oneof(fc.dictionary(fc.string(), anyValue), anyValue),
+      attachments: fc.oneof(fc.array(fc.record({ id: anyValue })), anyValue),
+    },
+    { requiredKeys: [] },
+  );
+
+  it('gives documents that parse, with a cell for every column and no NaN or undefined', () => {
+    fc.assert(
+      fc.property(fc.array(observation, { maxLength: 6 }), fc.boolean(), (list, photos) => {
+        const observations = list as unknown as ExportObservation[];
+        for (const text of [createCsv(observations, photos), createSmartCsv(observations, photos)]) {
+          const rows = parse(text, { relax_column_count: false }) as string[][];
+          expect(rows).toHaveLength(observations.length + 1);
+          expect(text).not.toMatch(/NaN|undefined/);
+        }
+        expect(JSON.parse(createGeoJson(observations, photos)).features).toHaveLength(observations.length);
+        expect(createWebmapPoints(observations, () => undefined).features).toHaveLength(observations.length);
+      }),
+      { numRuns: 300, seed: 23 },
+    );
+  });
 });
