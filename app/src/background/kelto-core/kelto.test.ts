@@ -136,6 +136,24 @@ describe('KeltoRPC peers and syncs', () => {
     p.state = { topic: 'replication-complete' };
   });
 
+  it('sends the peer list when a listed device is reachable again', async () => {
+    const { sync, heard } = await open();
+    const p = {
+      ...peer('a'),
+      connected: false,
+      state: { topic: 'replication-error' as const, code: 'ETIMEDOUT' },
+    };
+    sync.list.push(p);
+    sync.emit('peer', p);
+    await sleep(80);
+    heard.length = 0;
+    p.connected = true;
+    sync.emit('update', p);
+    await sleep(80);
+    const last = heard.filter((h) => h.name === 'peer-update').at(-1)!.args as PeerRecord[];
+    expect(last[0]).toMatchObject({ id: 'a', connected: true, state: { topic: 'replication-error' } });
+  });
+
   it('reports exactly one outcome per sync, then a fresh peer list', async () => {
     const { kelto, sync, heard } = await open();
     const p = peer('b');
