@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { instanceMark } from '../../app/src/main/pid-manager.ts';
 import { leftovers, startApp, type RunningApp } from '../helpers/app-driver.ts';
 import { tempDir } from '../helpers/modules.ts';
+import { POLL_MS } from '../../app/src/renderer/components/SyncView/WifiStatus.tsx';
 import { sleep, waitFor } from '../helpers/wait.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'main-window');
@@ -17,6 +18,11 @@ mkdirSync(SHOTS, { recursive: true });
 let app: RunningApp;
 let main: Page;
 const scanner = tempDir('kelto-scanner-');
+
+/** How often the scripted nmcli has been run. */
+function scannerCalls(): number {
+  return existsSync(join(scanner, 'calls.txt')) ? readFileSync(join(scanner, 'calls.txt'), 'utf8').length : 0;
+}
 
 /** What the scripted nmcli prints next, and its exit code. */
 function scannerSays(output: string, code = 0): void {
@@ -28,6 +34,7 @@ type PageWindow = {
   keltoShell: {
     send(c: string, ...a: unknown[]): void;
     sendSync(c: string, ...a: unknown[]): unknown;
+    invoke(c: string, ...a: unknown[]): Promise<unknown>;
     on(c: string, fn: (e: unknown, ...a: unknown[]) => void): void;
   };
   __keltoShellDispatch(channel: string, args: unknown[]): void;
@@ -130,7 +137,10 @@ async function reloaded(page: Page): Promise<void> {
 
 beforeAll(async () => {
   const nmcli = join(scanner, 'nmcli');
-  writeFileSync(nmcli, '#!/bin/sh\nd=$(dirname "$0")\ncat "$d/out.txt"\nexit "$(cat "$d/code.txt")"\n');
+  writeFileSync(
+    nmcli,
+    '#!/bin/sh\nd=$(dirname "$0")\necho >> "$d/calls.txt"\ncat "$d/out.txt"\nexit "$(cat "$d/code.txt")"\n',
+  );
   chmodSync(nmcli, 0o755);
   scannerSays('no:Vecinos_2G:42\nyes:Casa Kelto:72\n');
   app = await startApp({ env: { PATH: `${scanner}:${process.env.PATH}` } });
@@ -462,11 +472,17 @@ describe('the Wi-Fi line', () => {
   });
 
   it('shows "Unknown" once the scanner fails, until the screen is opened again', async () => {
+    // The page's own clock: the time of a next poll is made to pass at once instead of waited for.
+    await main.clock.install();
     scannerSays('', 8);
     await revisit();
     await expect.poll(() => line().textContent()).toBe('Unknown');
+    const calls = scannerCalls();
     scannerSays('yes:Casa Kelto:72\n');
-    await sleep(7500);
+    await main.clock.fastForward(POLL_MS * 2);
+    // A scan of our own after it: had the page polled again, its scan would have come first.
+    await main.evaluate(() => (window as never as PageWindow).keltoShell.invoke('get-wifi'));
+    expect(scannerCalls()).toBe(calls + 1);
     expect(await line().textContent()).toBe('Unknown');
     await revisit();
     await expect.poll(() => line().textContent()).toBe('Casa KeltoQuality: 72%');

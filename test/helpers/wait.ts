@@ -1,8 +1,8 @@
-// Waiting for a condition in tests, bounded in time.
+// Waiting for a condition in tests, bounded in time: the one helper every test uses.
 export async function waitFor<T>(
   fn: () => T | Promise<T>,
   timeoutMs = 10_000,
-  stepMs = 25,
+  what = 'the condition',
 ): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
@@ -13,8 +13,9 @@ export async function waitFor<T>(
     } catch (err) {
       last = err;
     }
-    if (Date.now() > end) throw new Error('Timed out waiting' + (last ? ': ' + String(last) : ''));
-    await new Promise((r) => setTimeout(r, stepMs));
+    if (Date.now() > end)
+      throw new Error(`Timed out waiting for ${what}` + (last ? ': ' + String(last) : ''));
+    await new Promise((r) => setTimeout(r, 10));
   }
 }
 

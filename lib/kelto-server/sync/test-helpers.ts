@@ -132,15 +132,7 @@ export function replicate(
   });
 }
 
-export async function waitFor<T>(fn: () => T | undefined | false, ms = 5000, what = 'condition'): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { waitFor } from '../../../test/helpers/wait.ts';
 
 export function peerOf(device: Device, other: Device): PeerRecord | undefined {
   return device.sync.peers().find((p) => p.id === other.db.feedKey);

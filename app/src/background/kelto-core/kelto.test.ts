@@ -8,6 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createKeltoServer, type PeerRecord, type Sync } from '../../../../lib/kelto-server/index.ts';
 import { createSync } from '../../../../lib/kelto-server/sync/index.ts';
 import { MemoryBus, memoryDiscovery } from '../../../../lib/kelto-server/sync/test-helpers.ts';
+import { waitFor } from '../../../../test/helpers/wait.ts';
 import logger from '../../logger.ts';
 import { CLOSING_MESSAGE, KEY_UNKNOWN_MESSAGE, KeltoRPC, MISSING_SYNC_MESSAGE } from './kelto.ts';
 
@@ -280,16 +281,6 @@ describe('KeltoRPC over the real synchronisation', () => {
     expect(a.kelto.getReplicatingPeers()).toHaveLength(0);
   });
 });
-
-async function waitFor<T>(fn: () => T | undefined | false, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > until) throw new Error('timed out');
-    await sleep(20);
-  }
-}
 
 describe('KeltoRPC data', () => {
   it('answers the centroid as [longitude, latitude], null when empty, and signals its indexes', async () => {
