@@ -78,7 +78,7 @@ async function open(user: string, host: number, name: string): Promise<{ app: Ru
     await page.getByRole('tab', { name: 'Synchronize' }).click();
     await page.getByText('Available Devices').waitFor();
     try {
-      await waitFor(() => joins() > before, 5000, 100);
+      await waitFor(() => joins() > before, 5000, { stepMs: 100 });
       break;
     } catch (err) {
       if (attempt === 3) throw err;
@@ -105,7 +105,7 @@ async function syncingPast(page: Page, name: string, percent: number): Promise<n
       return m && Number(m[1]) >= percent ? Number(m[1]) : undefined;
     },
     30_000,
-    20,
+    { stepMs: 20 },
   );
 }
 
@@ -236,7 +236,7 @@ run('syncs that do not finish, on the Synchronize screens of two devices', () =>
         return failedAt[BEN] && failedAt[ANA];
       },
       90_000,
-      250,
+      { stepMs: 250 },
     );
     expect(vanished).toBe(false);
     console.log(

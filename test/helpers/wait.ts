@@ -2,7 +2,7 @@
 export async function waitFor<T>(
   fn: () => T | Promise<T>,
   timeoutMs = 10_000,
-  what = 'the condition',
+  { what = 'the condition', stepMs = 10 }: { what?: string; stepMs?: number } = {},
 ): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
@@ -15,7 +15,7 @@ export async function waitFor<T>(
     }
     if (Date.now() > end)
       throw new Error(`Timed out waiting for ${what}` + (last ? ': ' + String(last) : ''));
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, stepMs));
   }
 }
 

@@ -48,7 +48,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 
 async function netSync(ds: Device[], from: number, to: number): Promise<void> {
   if (from === to) return;
-  const target = await waitFor(() => peerOf(ds[from]!, ds[to]!), 2000, 'peer');
+  const target = await waitFor(() => peerOf(ds[from]!, ds[to]!), 2000, { what: 'peer' });
   await replicate(ds[from]!, target, { projectKey: KEY });
 }
 

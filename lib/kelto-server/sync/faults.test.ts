@@ -66,7 +66,7 @@ describe('version and connection faults', () => {
       usVersion: '1.0.0',
       themVersion: '2.1.0',
     });
-    await waitFor(() => peerOf(b, a)?.state, 2000, 'state on b');
+    await waitFor(() => peerOf(b, a)?.state, 2000, { what: 'state on b' });
     expect(peerOf(b, a)!.state).toMatchObject({ usVersion: '2.1.0', themVersion: '1.0.0' });
     expect(a.db.feeds()).toHaveLength(1);
     c.db.write([obs(2)]);
@@ -126,7 +126,7 @@ describe('version and connection faults', () => {
       };
       expect(err?.code).toBe('ECONNABORTED');
       expect(peerOf(a, b)!.state!.topic).toBe('replication-error');
-      await waitFor(() => !peerOf(b, a)?.started, 3000, 'b to notice');
+      await waitFor(() => !peerOf(b, a)?.started, 3000, { what: 'b to notice' });
       expectWhole(a);
       expectWhole(b);
       // b holds a prefix of a's feed: nothing half-written.
@@ -190,7 +190,7 @@ describe('a link that goes silent mid-sync', () => {
 
     const started = Date.now();
     const pending = replicate(a, peerOf(a, b)!, { projectKey: KEY }).catch((e: unknown) => e);
-    await waitFor(() => sent >= 100_000, 5000, 'the link to go silent');
+    await waitFor(() => sent >= 100_000, 5000, { what: 'the link to go silent' });
     // Meanwhile each stops hearing the other's adverts.
     a.discovery.update([]);
     b.discovery.update([]);
@@ -199,7 +199,7 @@ describe('a link that goes silent mid-sync', () => {
     expect(Date.now() - started).toBeLessThan(4000);
     // What did not come across is part of the reason.
     expect(err.message).toMatch(/Not synchronised: \d+ of \d+ (entries|photos)|did not confirm/);
-    await waitFor(() => peerOf(b, a)?.state?.topic === 'replication-error', 3000, 'b to notice');
+    await waitFor(() => peerOf(b, a)?.state?.topic === 'replication-error', 3000, { what: 'b to notice' });
     expect(peerOf(b, a)!.state).toMatchObject({ code: 'ETIMEDOUT' });
     // Gone from discovery, the failed device stays listed, unreachable, with its failure; the
     // update that says so carries the error.
@@ -241,14 +241,14 @@ describe('a link that goes silent mid-sync', () => {
     // The next one fails (b closes mid-way), and b leaves.
     for (let i = 0; i < 200; i++) a.db.write([obs(i, 8000)]);
     const pending = replicate(a, peerOf(a, b)!, { projectKey: KEY }).catch((e: unknown) => e);
-    await waitFor(() => peerOf(a, b)?.state?.topic === 'replication-progress', 3000, 'progress');
+    await waitFor(() => peerOf(a, b)?.state?.topic === 'replication-progress', 3000, { what: 'progress' });
     a.discovery.update([]);
     await b.close();
     expect(await pending).toMatchObject({ code: 'ECONNABORTED' });
-    await waitFor(() => !peerOf(a, b), 3000, 'b to leave the list');
+    await waitFor(() => !peerOf(a, b), 3000, { what: 'b to leave the list' });
     const c = await device(bus, 'Bento', { dir });
     c.sync.join(KEY);
-    const back = await waitFor(() => peerOf(a, c), 3000, 'b to come back');
+    const back = await waitFor(() => peerOf(a, c), 3000, { what: 'b to come back' });
     expect(back.state).toMatchObject({
       topic: 'replication-error',
       code: 'ECONNABORTED',
@@ -307,7 +307,7 @@ describe('a peer that stops answering', () => {
       const e = await evil(victim, db);
       const at = Date.now();
       await run(e, db);
-      await waitFor(() => e.closed, 3000, 'the victim to hang up');
+      await waitFor(() => e.closed, 3000, { what: 'the victim to hang up' });
       expect(Date.now() - at).toBeLessThan(2500);
       // Once the other device has said who it is, its record shows the failure and its reason.
       const record = victim.sync.peers().find((p) => p.id === db.feedKey);
@@ -359,7 +359,8 @@ describe('a sync whose data cannot be indexed', () => {
       expectWhole(b);
 
       b.db.indexes.sql.exec('DROP TRIGGER temp.fault');
-      if (kind === 'device') await waitFor(() => !peerOf(b, a)?.started, 3000, 'the session to end');
+      if (kind === 'device')
+        await waitFor(() => !peerOf(b, a)?.started, 3000, { what: 'the session to end' });
       await replicate(b, target, { projectKey: KEY });
       expect(b.db.get('observation', 'obs000029')).toBeDefined();
     },
@@ -402,7 +403,8 @@ async function evil(victim: Device, db: KeltoDb) {
     send: (...bufs: Buffer[]) => {
       for (const b of bufs) socket.write(b);
     },
-    wait: (type: number) => waitFor(() => frames.find((f) => f.type === type), 3000, `frame ${type}`),
+    wait: (type: number) =>
+      waitFor(() => frames.find((f) => f.type === type), 3000, { what: `frame ${type}` }),
     get closed() {
       return closed;
     },
@@ -592,7 +594,7 @@ describe('a peer that misbehaves is cut off and nothing it sent after the last g
     const before = snapshot(victim.db);
     const e = await evil(victim, db);
     await run(e, db);
-    await waitFor(() => e.closed, 3000, 'the victim to hang up');
+    await waitFor(() => e.closed, 3000, { what: 'the victim to hang up' });
     const record = await waitFor(
       () => records.find((r) => r.state?.topic === 'replication-error'),
       1000,

@@ -76,11 +76,9 @@ describe('the sync listener under connections that never finish their handshake'
     // A device with the key still gets through, from an address that is not flooding.
     await replicate(b, await waitFor(() => peerOf(b, a)), { projectKey: KEY });
 
-    await waitFor(
-      () => [...idle, ...half, trickle, ...many].every((s) => s.closed),
-      3000,
-      'every attacker closed',
-    );
+    await waitFor(() => [...idle, ...half, trickle, ...many].every((s) => s.closed), 3000, {
+      what: 'every attacker closed',
+    });
     expect(openFds()).toBeLessThanOrEqual(before + 20);
     const refusals = lines.filter((l) => l.includes('refused a connection'));
     expect(refusals.length).toBe(1);

@@ -79,8 +79,8 @@ describe('two devices on 127.0.0.1', () => {
 
     a.sync.join(KEY);
     b.sync.join(KEY);
-    const onA = await waitFor(() => peerOf(a, b), 2000, 'b in a list');
-    await waitFor(() => peerOf(b, a), 2000, 'a in b list');
+    const onA = await waitFor(() => peerOf(a, b), 2000, { what: 'b in a list' });
+    await waitFor(() => peerOf(b, a), 2000, { what: 'a in b list' });
     expect(onA).toMatchObject({ id: b.db.feedKey, name: 'Bento', deviceType: 'desktop', connected: true });
     expect(onA.filename).toBeUndefined();
 
@@ -103,7 +103,7 @@ describe('two devices on 127.0.0.1', () => {
     expect(done.state).toMatchObject({ topic: 'replication-complete' });
     expect(done.state!.lastCompletedDate).toBeGreaterThan(Date.now() - 10_000);
     expect(done.state!.message).toBe(done.state!.lastCompletedDate);
-    await waitFor(() => remoteOnB.length === 2, 2000, 'remote outcome');
+    await waitFor(() => remoteOnB.length === 2, 2000, { what: 'remote outcome' });
     expect(remoteOnB).toEqual(['sync-start', 'end']);
     expect(peerOf(b, a)!.state!.topic).toBe('replication-complete');
 
@@ -172,7 +172,7 @@ describe('two devices on 127.0.0.1', () => {
     const downs: string[] = [];
     d.sync.on('down', (p: PeerRecord) => downs.push(p.id));
     c.sync.leave();
-    await waitFor(() => !peerOf(d, c), 2000, 'c gone from d');
+    await waitFor(() => !peerOf(d, c), 2000, { what: 'c gone from d' });
     expect(downs).toContain(c.db.feedKey);
   });
 
