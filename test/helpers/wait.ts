@@ -2,8 +2,10 @@
 export async function waitFor<T>(
   fn: () => T | Promise<T>,
   timeoutMs = 10_000,
-  { what = 'the condition', stepMs = 10 }: { what?: string; stepMs?: number } = {},
+  options: { what?: string; stepMs?: number } | number = {},
 ): Promise<NonNullable<T>> {
+  // A bare number is the step, as older callers give it.
+  const { what = 'the condition', stepMs = 10 } = typeof options === 'number' ? { stepMs: options } : options;
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
