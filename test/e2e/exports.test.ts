@@ -31,7 +31,7 @@ const OBSERVATIONS: Array<[string, Record<string, unknown>]> = [
       lon: -62.21,
       created_at: T,
       timestamp: T,
-      tags: { species: 'jaguar', notes: 'by the river' },
+      tags: { categoryId: 'water-source', species: 'jaguar', notes: 'by the river' },
       attachments: [{ id: 'p1' }, { id: 'p2' }],
     },
   ],
@@ -42,7 +42,7 @@ const OBSERVATIONS: Array<[string, Record<string, unknown>]> = [
       lon: -62.22,
       created_at: T,
       timestamp: T,
-      tags: { count: 3, formula: '=1+1' },
+      tags: { categoryId: 'water-source', count: 3, formula: '=1+1' },
       attachments: [{ id: 'p1' }, { id: 'p3' }],
     },
   ],
@@ -331,5 +331,34 @@ describe('web-map export', () => {
     );
     await main.getByRole('button', { name: 'Cancel' }).click();
     await main.getByTestId('map-export-dialog').waitFor({ state: 'detached' });
+  });
+});
+
+describe('with a filter set', () => {
+  it('offers the filtered observations first and exports only those', async () => {
+    const pane = main.getByTestId('filter-pane');
+    await pane.getByText('Category', { exact: true }).click();
+    const row = pane.locator('[data-value="\\"water-source\\""]');
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await row.hover({ timeout: 2000 });
+        await row.getByRole('button', { name: 'Only', exact: true }).click({ timeout: 1000 });
+        break;
+      } catch (err) {
+        if (attempt >= 10) throw err;
+      }
+    }
+    await openExport('Export Observations…');
+    await expect.poll(() => main.locator('#export-include').textContent()).toBe('2 filtered observations');
+    await choose('export-format', 'CSV');
+    answer(join(out, 'filtered.csv'));
+    await main.getByTestId('export-save').click();
+    await main.getByText('Successfully exported observations.').waitFor();
+    await shot('filtered-success');
+    await main.getByRole('button', { name: 'OK' }).click();
+    const rows = parse(readFileSync(join(out, 'filtered.csv'), 'utf8'), { columns: true }) as Array<
+      Record<string, string>
+    >;
+    expect(rows.map((r) => r.$id).sort()).toEqual(['obs1', 'obs2']);
   });
 });
