@@ -330,11 +330,14 @@ function firstClash(dest: string, tiles: Map<string, string>): { name: string; w
     }
     return k;
   };
-  for (const [relative, name] of tiles) {
+  // Into an empty destination everything fits.
+  if (readdirSync(dest).length === 0) return undefined;
+  tiles: for (const [relative, name] of tiles) {
     const parts = relative.split('/');
     for (let i = 1; i < parts.length; i++) {
       const k = kindOf(join(dest, ...parts.slice(0, i)));
-      if (k === 'none') break;
+      // A folder that is not there holds nothing in the way.
+      if (k === 'none') continue tiles;
       if (k !== 'dir') {
         return {
           name,
