@@ -200,6 +200,12 @@ export function createApi({ baseUrl, mapUrl, ipc, logger, retryDelay = 300, devi
         },
       };
     },
+    /** What the user must read about the database's files (damage found, what was rebuilt). */
+    addDatabaseNoticeListener: (callback: (message: string) => void): Handle => {
+      const handler = (message: unknown) => callback(String(message ?? ''));
+      ipc.on('database-notice', handler);
+      return { remove: () => ipc.off('database-notice', handler) };
+    },
     addDataChangedListener: (name: string, callback: (...a: unknown[]) => void): Handle => {
       ipc.on(name, callback);
       ipc.on('sync-complete', callback);

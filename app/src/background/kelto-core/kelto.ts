@@ -191,7 +191,7 @@ export class KeltoRPC {
     const tell = (text: string) => {
       if (told.has(text) || this.closed) return;
       told.add(text);
-      this.ipcSend('error', redact(text));
+      this.ipcSend('database-notice', redact(text));
     };
     this.osm.on('notice', tell);
     this.ipcSend('indexes-loading');

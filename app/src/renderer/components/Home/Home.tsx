@@ -9,6 +9,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import { defineMessages, useIntl } from 'react-intl';
 import { createPersistedState } from '../../create-persisted-state.ts';
+import api from '../../new-api.ts';
 import { shell } from '../../shell.ts';
 import ChangeLanguage from '../dialogs/ChangeLanguage.tsx';
 import ErrorDialog from '../dialogs/Error.tsx';
@@ -75,6 +76,8 @@ export default function Home({ onSelectLanguage }: HomeProps) {
   useEffect(() => {
     const offs = [
       shell().on('error', (_e, message: never) => setError(String(message ?? ''))),
+      // Damage found in the database's files, and what was rebuilt.
+      api.addDatabaseNoticeListener((message) => setError(message)).remove,
       shell().on('open-latlon-dialog', () => setDialog('LatLon')),
       shell().on('change-language-request', () => setDialog('ChangeLanguage')),
       shell().on('force-refresh-window', () => window.location.reload()),
