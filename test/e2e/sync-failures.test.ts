@@ -360,14 +360,17 @@ run('syncs that do not finish, on the Synchronize screens of two devices', () =>
       );
     });
     for (const stage of STAGES) await card(pageA, `stall-${stage}`).waitFor({ timeout: 30_000 });
-    const started = Date.now();
-    for (const stage of STAGES) await button(pageA, `stall-${stage}`).click();
+    const clicked: Record<string, number> = {};
+    for (const stage of STAGES) {
+      await button(pageA, `stall-${stage}`).click();
+      clicked[stage] = Date.now();
+    }
     const failedAt: Record<string, number> = {};
     await waitFor(
       async () => {
         for (const stage of STAGES)
           if (!failedAt[stage] && (await status(pageA, `stall-${stage}`)) === 'error')
-            failedAt[stage] = Date.now() - started;
+            failedAt[stage] = Date.now() - clicked[stage]!;
         return Object.keys(failedAt).length === STAGES.length;
       },
       90_000,
