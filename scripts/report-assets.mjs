@@ -1,5 +1,6 @@
 // What the report needs beside the pages: its worker, bundled as a module of its own (the PDF library
-// reads `import.meta.url` when it loads, which only a module worker provides), and its TrueType fonts.
+// reads `import.meta.url` when it loads, which only a module worker provides), its TrueType fonts, and
+// the worker of the preview's PDF reader.
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -18,6 +19,12 @@ export async function buildReportAssets(root, rendererDir) {
       }
     }
   }
+  // The preview's PDF reader runs its parser in a worker of its own.
+  mkdirSync(join(rendererDir, 'pdfjs'), { recursive: true });
+  copyFileSync(
+    join(root, 'node_modules', 'pdfjs-dist', 'build', 'pdf.worker.min.mjs'),
+    join(rendererDir, 'pdfjs', 'pdf.worker.min.mjs'),
+  );
   await build({
     absWorkingDir: root,
     entryPoints: { 'report-worker': 'app/src/renderer/components/Tessaro/report/worker.ts' },

@@ -153,6 +153,19 @@ export function registerExportChannels(options: ExportChannelOptions): void {
     return answer(path, () => writeFileAtomic(path, text(data, 2 ** 30)).then(() => true));
   });
 
+  // Bytes (a report's PDF) cross the bridge as base64 text.
+  ipcMain.handle('export-write-bytes', async (event, rawPath, base64) => {
+    let path: string;
+    let bytes: Buffer;
+    try {
+      path = takeGrant(event, rawPath);
+      bytes = Buffer.from(text(base64, 2 ** 31 - 1), 'base64');
+    } catch (err) {
+      return { ok: false, message: (err as Error).message };
+    }
+    return answer(path, () => writeFileAtomic(path, bytes).then(() => true));
+  });
+
   ipcMain.handle('export-write-zip', async (event, rawPath, rawJob): Promise<ExportAnswer<ZipOutcome>> => {
     let path: string;
     let job: ZipJob;

@@ -72,6 +72,17 @@ export function saveText(filePath: string, text: string): Promise<void> {
   return call<boolean>('export-write-text', filePath, text).then(() => undefined);
 }
 
+/** Writes bytes (a PDF) to a path the save dialog just returned; rejects with a message for the user. */
+export async function saveBytes(filePath: string, data: Blob): Promise<void> {
+  const base64 = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The report could not be read'));
+    reader.readAsDataURL(data);
+  });
+  await call<boolean>('export-write-bytes', filePath, base64);
+}
+
 /** Writes the archive to a path the save dialog just returned; rejects with a message for the user. */
 export function saveZip(
   filePath: string,

@@ -115,7 +115,14 @@ export function TessaroScreen({ api, accessToken, onZoomToData }: TessaroScreenP
               />
             )}
             media={() => <MediaView {...common} />}
-            report={() => <ReportView />}
+            report={() => (
+              <ReportView
+                {...common}
+                getIconUrl={api.getIconUrl}
+                mapImageTemplateURL={api.getMapImageTemplateURL?.() ?? ''}
+                mapStyle={data.mapStyle}
+              />
+            )}
           />
         </Box>
       </Box>

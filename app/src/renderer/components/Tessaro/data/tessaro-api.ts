@@ -12,6 +12,8 @@ export interface TessaroApi {
   getMapStyleUrl(id: string): string;
   getMediaUrl(id: string, size?: MediaSize): string;
   getIconUrl(icon: string): string;
+  /** The map printer's image address template, for the report's minimaps. */
+  getMapImageTemplateURL?(): string;
   addDataChangedListener(name: string, callback: (...a: unknown[]) => void): { remove(): void };
 }
 
