@@ -37,13 +37,13 @@ function seed(userData: string): void {
       lon: -62.21,
       tags: { species: 'jaguar', count: 2, notes: 'Tracks by the river\n\nfresh' },
       attachments: [
-        { id: 'p1', type: 'photo' },
-        { id: 'p2', type: 'photo' },
+        { id: 'p1', type: 'image/png' },
+        { id: 'p2', type: 'image/png' },
       ],
     }),
     obs('b2', {
       tags: { species: 'tapir', ranger: 'Ana', note: THAI },
-      attachments: [{ id: 'gone', type: 'photo' }],
+      attachments: [{ id: 'gone', type: 'image/png' }],
     }),
   ]);
   const media = db.openMedia();

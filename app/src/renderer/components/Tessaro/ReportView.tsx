@@ -27,7 +27,8 @@ export default function ReportView({
           getIconUrl={getIconUrl}
           mapImageTemplateURL={mapImageTemplateURL}
           totalObservations={wrapper.observations?.length ?? 0}
-          {...(mapStyle ? { mapStyle } : {})}
+          // Minimaps come from the local map printer: a style it cannot load offline is left to its own.
+          {...(mapStyle && /^https?:\/\/127\.0\.0\.1[:/]/.test(mapStyle) ? { mapStyle } : {})}
           {...(mapboxAccessToken ? { mapboxAccessToken } : {})}
         />
       )}
