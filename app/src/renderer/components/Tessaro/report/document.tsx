@@ -464,9 +464,17 @@ export function PDFReport(props: ReportProps & { onPageIndex?: (index: string[])
   const photos = new Map<string, Promise<Blob>>();
   const photo = (src: string) => {
     let p = photos.get(src);
-    if (!p) photos.set(src, (p = fetchResizedImage(src, 600)));
+    if (!p) {
+      p = fetchResizedImage(src, 600);
+      p.catch(() => {
+        // The layout reports it when it places the photo.
+      });
+      photos.set(src, p);
+    }
     return p;
   };
+  // Every photo starts at once (four at a time), while the pages are laid out.
+  for (const view of views) for (const src of view.mediaItems) photo(src);
   return (
     <Ctx.Provider value={{ photo, intl, format, settings, locale }}>
       <Document>

@@ -14,7 +14,27 @@ const client = ky.create({
   },
 });
 
-export async function fetchResizedImage(src: string, width: number): Promise<Blob> {
+// Four pictures at a time: enough to keep the cores busy, few enough decoded bitmaps in memory.
+const LIMIT = 4;
+let running = 0;
+const queue: Array<() => void> = [];
+
+async function limited<T>(task: () => Promise<T>): Promise<T> {
+  if (running >= LIMIT) await new Promise<void>((r) => queue.push(r));
+  running++;
+  try {
+    return await task();
+  } finally {
+    running--;
+    queue.shift()?.();
+  }
+}
+
+export function fetchResizedImage(src: string, width: number): Promise<Blob> {
+  return limited(() => resize(src, width));
+}
+
+async function resize(src: string, width: number): Promise<Blob> {
   const blob = await client.get(src).blob();
   const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   try {
