@@ -95,7 +95,12 @@ describe('the report view', () => {
     await main.screenshot({ path: join(SHOTS, 'view-page-2.png') });
     await main.getByRole('button', { name: 'Edit' }).click();
     await main.getByRole('dialog').waitFor();
-    expect(await main.getByRole('dialog').textContent()).toContain('tapir');
+    // The page's observation: its answers are in the dialog's editors.
+    const values = await main
+      .getByRole('dialog')
+      .locator('input, textarea')
+      .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(values).toContain(THAI);
     await main.keyboard.press('Escape');
     await main.getByRole('dialog').waitFor({ state: 'hidden' });
     await main.getByRole('button', { name: 'Previous' }).click();
