@@ -97,7 +97,7 @@ export default async function (): Promise<void> {
     console.log(
       `import peak memory: ${(peak / 1e6).toFixed(0)} MB resident (${((peak - base) / 1e6).toFixed(0)} MB above the start)`,
     );
-    await new Promise((r) => core.close(r));
+    await core.close();
     db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

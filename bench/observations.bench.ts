@@ -70,8 +70,8 @@ export default async function (): Promise<void> {
     console.log(`serialising from memory: median ${median(memory).toFixed(1)} ms`);
     console.log(`GET observations (HTTP, parsed by the client): median ${median(http).toFixed(1)} ms`);
     console.log(`ratio: ${(median(http) / median(memory)).toFixed(2)}x`);
-    await new Promise((r) => server.close(r));
-    await new Promise((r) => pkg?.api.core.close(r));
+    await server.close();
+    await pkg?.api.core.close();
   } finally {
     media.close();
     db.close();

@@ -302,7 +302,7 @@ export default async function (): Promise<void> {
       `receiver's peak memory: ${mb(smallRun.peerRss)} MB for a tenth of the data; ${mb(entriesRun.peerRss)} MB for the entries, ${mb(photosRun.peerRss)} MB for the photos, ${mb(wholeRun.peerRss)} MB for all of it (sender: ${mb(smallRun.ourRss)} MB, ${mb(wholeRun.ourRss)} MB)`,
     );
     for (const s of [small, a]) {
-      await new Promise<void>((r) => s.sync.close(() => r()));
+      await s.sync.close();
       s.media.close();
       s.db.close();
     }

@@ -74,7 +74,7 @@ export class Checkpointer {
   }
 
   /** Stops the worker (its connection closes with it); a later request starts a new one. */
-  async stop(): Promise<void> {
+  async close(): Promise<void> {
     const w = this.worker;
     this.worker = undefined;
     this.running = false;

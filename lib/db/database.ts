@@ -704,7 +704,20 @@ export class KeltoDb extends EventEmitter {
     if (this.closed) throw new LogError('The database is closed', 'ERR_CLOSED');
   }
 
-  close(): void {
+  /**
+   * Closes the indexes, the store and the log, at once (the promise only carries a failure); closing
+   * again is harmless.
+   */
+  close(): Promise<void> {
+    try {
+      this._close();
+      return Promise.resolve();
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  private _close(): void {
     if (this.closed) return;
     this.closed = true;
     if (this.catching) clearImmediate(this.catching);

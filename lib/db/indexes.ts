@@ -321,7 +321,7 @@ export class Indexes {
     // The checkpoint worker's connection must never meet the files made anew: this one checkpoints
     // itself from now on.
     if (this.checkpoints) {
-      void this.checkpoints.stop();
+      void this.checkpoints.close();
       this.checkpoints = undefined;
       this.ownCheckpoints = true;
     }
@@ -846,7 +846,7 @@ export class Indexes {
 
   close(): void {
     this.flipper.stop();
-    void this.checkpoints?.stop();
+    void this.checkpoints?.close();
     this.checkpoints = undefined;
     this.ownCheckpoints = true;
     if (this.sql.open) {

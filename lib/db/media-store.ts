@@ -336,9 +336,15 @@ export class MediaStore {
     return data;
   }
 
-  close(): void {
-    if (this.sql.open) this._flushRows();
-    if (this.sql.open) this.sql.close();
+  /** Writes the rows still pending and closes the manifest, at once; closing again is harmless. */
+  close(): Promise<void> {
+    try {
+      if (this.sql.open) this._flushRows();
+      if (this.sql.open) this.sql.close();
+      return Promise.resolve();
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   }
 }
 

@@ -36,7 +36,8 @@ export interface Core extends EventEmitter {
   exportData(path: string, options: ExportOptions, cb: (err?: Error | null) => void): void;
   createDataStream(options: DataStreamOptions): Readable;
   getFeedStatus(cb: (err: Error | null, status?: FeedStatus[]) => void): void;
-  close(cb: (err?: Error | null) => void): void;
+  /** Stops imports and synchronisation; closing again is harmless and resolves with the first close. */
+  close(): Promise<void>;
 }
 
 export interface KeltoServer {
@@ -82,7 +83,7 @@ export function createKeltoServer(db: KeltoDb, media: MediaStore, options: Kelto
     writeFormat: options.writeFormat ?? 'kelto-syncfile',
     logger,
   });
-  let closed = false;
+  let closing: Promise<void> | undefined;
 
   const core = Object.assign(new EventEmitter(), {
     importer,
@@ -110,20 +111,13 @@ export function createKeltoServer(db: KeltoDb, media: MediaStore, options: Kelto
       }
       process.nextTick(() => cb(null, status));
     },
-    close(cb: (err?: Error | null) => void) {
-      if (closed) {
-        process.nextTick(() => cb(null));
-        return;
-      }
-      closed = true;
-      db.off('error', onDbError);
-      importer
-        .close()
-        .then(() => new Promise<void>((resolve) => sync.close(() => resolve())))
-        .then(
-          () => cb(null),
-          (err: unknown) => cb(err as Error),
-        );
+    close() {
+      closing ??= (async () => {
+        db.off('error', onDbError);
+        await importer.close();
+        await sync.close();
+      })();
+      return closing;
     },
   }) as Core;
   const onDbError = (err: Error) => {

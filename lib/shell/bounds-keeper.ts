@@ -34,7 +34,8 @@ function writeBounds(file: string, b: Saved): void {
 export interface BoundsKeeper {
   /** Saves the window's place now (before it closes). */
   flush(): Promise<void>;
-  stop(): void;
+  /** Stops watching the window (it stops on its own when the window closes). */
+  close(): Promise<void>;
 }
 
 /** Restores the saved bounds, then keeps the file up to date while the window lives. */
@@ -63,5 +64,11 @@ export async function keepBounds(win: ShellWindow, file: string, defaults: Bound
     clearTimeout(timer);
   };
   win.once('closed', stop);
-  return { flush: () => check(true), stop };
+  return {
+    flush: () => check(true),
+    close: () => {
+      stop();
+      return Promise.resolve();
+    },
+  };
 }

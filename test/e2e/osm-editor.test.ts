@@ -167,7 +167,7 @@ afterAll(async () => {
   await harness?.close();
   if (data) {
     await close(data.server);
-    await new Promise((r) => data.router.core.close(r));
+    await data.router.core.close();
     data.media.close();
     data.db.close();
   }
@@ -345,7 +345,7 @@ describe('the upstream editor against the local API', () => {
     } finally {
       await editor?.close();
       await close(server.server);
-      await new Promise((r) => server.router.core.close(r));
+      await server.router.core.close();
       server.media.close();
       server.db.close();
       rmSync(other, { recursive: true, force: true });

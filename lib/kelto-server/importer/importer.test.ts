@@ -27,7 +27,7 @@ beforeEach(() => {
   core = createKeltoServer(db, db.openMedia(), { staticRoot: dir }).api.core;
 });
 afterEach(async () => {
-  await new Promise((r) => core.close(r));
+  await core.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -240,7 +240,7 @@ describe('GeoJSON import', () => {
       await db.whenIndexed();
       expect(counts()).toEqual({ node: 0, way: 0, relation: 0 });
       expect(db.feeds()[0]!.length).toBeGreaterThanOrEqual(before);
-      await new Promise((r) => small.close(r));
+      await small.close();
     },
   );
 

@@ -71,7 +71,8 @@ export interface Sync extends EventEmitter {
   peers(): PeerRecord[];
   /** An emitter of `progress`, `end` and `error`. */
   replicate(target: { id?: string; filename?: string }, options: ReplicateOptions): EventEmitter;
-  close(cb: (err?: Error | null) => void): void;
+  /** Ends every session and stops listening; closing again is harmless and resolves with the first close. */
+  close(): Promise<void>;
 }
 
 export interface SyncOptions {
@@ -758,11 +759,14 @@ export class KeltoSync extends EventEmitter implements Sync {
     this.outcomes.set(peer.record.id, peer.record.state!);
   }
 
-  close(cb: (err?: Error | null) => void): void {
-    if (this.closed) {
-      process.nextTick(() => cb(null));
-      return;
-    }
+  private closing: Promise<void> | undefined;
+
+  close(): Promise<void> {
+    this.closing ??= this._close();
+    return this.closing;
+  }
+
+  private async _close(): Promise<void> {
     this.closed = true;
     const stop = new SyncError('Synchronisation stopped: Kelto is closing', 'ECONNABORTED');
     for (const s of this.sessions) s.abort(stop);
@@ -781,15 +785,12 @@ export class KeltoSync extends EventEmitter implements Sync {
     this.server = undefined;
     // Connections still in their handshake would hold the close.
     setTimeout(() => this.guard.close(), 1500).unref();
-    Promise.all([
+    await Promise.all([
       this.verifier?.close(),
       this.discovery.close(),
       new Promise<void>((r) => (server ? server.close(() => r()) : r())),
       ...files,
-    ]).then(
-      () => cb(null),
-      (err: unknown) => cb(err as Error),
-    );
+    ]);
   }
 }
 

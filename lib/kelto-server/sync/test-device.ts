@@ -246,7 +246,7 @@ if (config.mode === 'listen') {
     }
   });
   sync.join(config.key);
-  process.on('SIGTERM', () => sync.close(() => process.exit(0)));
+  process.on('SIGTERM', () => void sync.close().finally(() => process.exit(0)));
   if (config.sniff && config.interfaces?.[0]) {
     const sock = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     let packets = 0;

@@ -111,7 +111,7 @@ export async function makeDevice(
     async close() {
       if (closed) return;
       closed = true;
-      await new Promise<void>((r) => sync.close(() => r()));
+      await sync.close();
       media.close();
       db.close();
       if (!options.dir) rmSync(dir, { recursive: true, force: true });

@@ -26,6 +26,8 @@ class ScriptedSync extends EventEmitter {
   left: unknown[] = [];
   sessions: { target: unknown; options: unknown; session: EventEmitter }[] = [];
   joinError: Error | undefined;
+  closeError: Error | undefined;
+  closes = 0;
   name = '';
   setName(n: string) {
     this.name = n;
@@ -48,8 +50,11 @@ class ScriptedSync extends EventEmitter {
     this.sessions.push({ target, options, session });
     return session;
   }
-  close(cb: () => void) {
-    setImmediate(cb);
+  close() {
+    this.closes++;
+    return new Promise<void>((resolve, reject) =>
+      setImmediate(() => (this.closeError ? reject(this.closeError) : resolve())),
+    );
   }
 }
 
@@ -316,6 +321,18 @@ describe('KeltoRPC data', () => {
     await Promise.all([exported, kelto.close()]);
     expect(seen).toEqual([{ format: 'geojson', presets: {} }]);
     expect(JSON.parse(readFileSync(file, 'utf8')).features).toHaveLength(1);
+  });
+
+  it('closes once however often it is asked, and logs a failure of the package on the way', async () => {
+    const { kelto, sync } = await open();
+    sync.closeError = new Error('the listener would not stop');
+    await Promise.all([kelto.close(), kelto.close()]);
+    await kelto.close();
+    expect(sync.closes).toBe(1);
+    const text = readdirSync(join(logs, 'logs'))
+      .map((f) => readFileSync(join(logs, 'logs', f), 'utf8'))
+      .join('');
+    expect(text).toMatch(/Closing the data-server package.*the listener would not stop/s);
   });
 
   it('never writes the project key, nor its first characters, to the log files', async () => {

@@ -180,7 +180,9 @@ export class KeltoRPC {
       this.osm.registerView(STATS_VIEW, STATS_VERSION, createZoomToDataIndex(this.osm.kv.sub(STATS_VIEW)));
       this.media = this.osm.openMedia();
     } catch (err) {
-      this.osm.close();
+      void this.osm
+        .close()
+        .catch((closeErr: unknown) => logger.warn('Closing the database after a failed start', closeErr));
       throw err;
     }
     this._throttledSendPeerUpdate = throttle(() => this._sendPeerUpdate(), PEER_UPDATE_INTERVAL_MS);
@@ -529,16 +531,7 @@ export class KeltoRPC {
       const core = this.core;
       if (core) {
         await this._settle(
-          [
-            new Promise<void>((resolve) => {
-              try {
-                core.close(() => resolve());
-              } catch {
-                // a core that throws on close is closed all the same
-                resolve();
-              }
-            }),
-          ],
+          [core.close().catch((err: unknown) => this._logger.error('Closing the data-server package', err))],
           CORE_CLOSE_TIMEOUT_MS,
           'the data-server package',
         );
@@ -547,12 +540,8 @@ export class KeltoRPC {
       for (const [emitter, listener] of this._peerListeners) emitter.off('sync-start', listener);
       this._peerListeners.clear();
       this.closed = true;
-      for (const close of [() => this.osm.close(), () => this.media?.close()]) {
-        try {
-          close();
-        } catch (err) {
-          this._logger.warn('Error while closing the database', err);
-        }
+      for (const closing of [this.osm.close(), this.media?.close()]) {
+        await closing?.catch((err: unknown) => this._logger.warn('Error while closing the database', err));
       }
       this.closing = false;
     })();

@@ -58,7 +58,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await new Promise((r) => server.close(r));
-  await new Promise((r) => made.core.close(r));
+  await made.core.close();
   media.close();
   db.close();
   rmSync(root, { recursive: true, force: true });
