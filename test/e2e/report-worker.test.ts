@@ -206,16 +206,31 @@ describe('the report worker', () => {
     expect(text(file)).toContain('PAGE 8');
   }, 60_000);
 
-  it('still renders with photos that are missing, damaged, not pictures or busy, and serves on after a failure', async () => {
-    const odd = observation('ff06', 'odd photos');
+  it('still renders with photos that are missing, damaged, not pictures or busy, a failing map printer, a huge note and letters no font has, and serves on after a failure', async () => {
+    const odd = observation(
+      'ff06',
+      `odd photos\n${'漢字と絵文字 🐆 '.repeat(3)}\n${'long '.repeat(20_000)}`,
+      {
+        nested: { deep: [1, { two: null }] },
+        empty: [],
+        nothing: null,
+      },
+    );
     odd.attachments = ['missing.jpg', 'cut.jpg', 'text.jpg', 'busy.jpg'].map((id) => ({
       id,
       type: 'image/jpeg',
     }));
     calls503 = 0;
     const t0 = Date.now();
-    const { file, index } = await render(page, props([odd]), 3);
-    expect(index).toEqual(['ff06']);
+    // And a map printer that fails.
+    const { file, index } = await render(
+      page,
+      props([odd], { mapImageTemplateURL: `${base}/broken-map/{lon}/{lat}{?style}` }),
+      3,
+    );
+    expect(index[0]).toBe('ff06');
+    expect(index.length).toBeGreaterThan(5);
+    expect(new Set(index)).toEqual(new Set(['ff06']));
     expect(text(file)).toContain('odd photos');
     expect(calls503).toBe(2);
     expect(Date.now() - t0).toBeGreaterThan(300);
