@@ -246,4 +246,29 @@ describe('sync files', () => {
     }
     expect(a.db.get('observation', 'obsa1')).toBeDefined();
   });
+
+  it("repairs an entry of the device's own feed found damaged from a file that holds it, and never writes the damage out", async () => {
+    const a = await device('Ana');
+    for (const id of ['o1', 'o2', 'o3']) a.db.write([obs(id, id)]);
+    const path = join(a.dir, 'database.keltodata');
+    await replicate(a, { filename: path }, { projectKey: KEY, createFile: true });
+    // Bytes of the second entry change on the disk; the device finds it when it next reads it.
+    a.db.log.sql
+      .prepare(
+        'UPDATE entries SET payload = replace(payload, \'"note":"o2"\', \'"note":"xx"\') WHERE seq = 1',
+      )
+      .run();
+    expect(a.db.readEntries(a.db.feedKey, 0, 3)).toHaveLength(1);
+    // A new file gets only what is sound.
+    const fresh = join(a.dir, 'fresh.keltodata');
+    await replicate(a, { filename: fresh }, { projectKey: KEY, createFile: true });
+    const sql = new Database(fresh, { readonly: true });
+    expect(sql.prepare('SELECT count(*) FROM entries').pluck().get()).toBe(1);
+    sql.close();
+    await replicate(a, { filename: path }, { projectKey: KEY });
+    await a.db.whenIndexed();
+    expect(a.db.readEntries(a.db.feedKey, 0, 3)).toHaveLength(3);
+    expect((a.db.get('observation', 'o2')!.value.tags as { note: string }).note).toBe('o2');
+    expect(a.db.notices.join('\n')).toMatch(/repaired from a sound copy/);
+  });
 });

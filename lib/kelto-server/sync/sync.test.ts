@@ -287,4 +287,28 @@ describe('keys on the wire', () => {
     expect(b.db.feeds()).toHaveLength(1);
     expect(peerOf(a, b)!.state).toMatchObject({ topic: 'replication-error', code: 'ERR_WRONG_KEY' });
   });
+
+  it("a peer's entry found damaged here is sent again by a device that holds it, and replaces the damage", async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana');
+    const b = await device(bus, 'Bento');
+    for (const id of ['obsa0001', 'obsa0002', 'obsa0003']) a.db.write([observation(id, id)]);
+    a.sync.join(KEY);
+    b.sync.join(KEY);
+    await replicate(b, await waitFor(() => peerOf(b, a), 2000), { projectKey: KEY });
+    await b.db.whenIndexed();
+    b.db.log.sql
+      .prepare(
+        `UPDATE entries SET payload = replace(payload, 'obsa0002', 'obsa9999')
+         WHERE seq = 1 AND feed = (SELECT rowid FROM feeds WHERE key = ?)`,
+      )
+      .run(a.db.feedKey);
+    // Found when it is next read: from then on it counts as not held.
+    expect(b.db.readEntries(a.db.feedKey, 0, 3)).toHaveLength(1);
+    await replicate(b, await waitFor(() => peerOf(b, a), 2000), { projectKey: KEY });
+    await b.db.whenIndexed();
+    expect(b.db.readEntries(a.db.feedKey, 0, 3)).toHaveLength(3);
+    expect(b.db.get('observation', 'obsa0002')).toBeDefined();
+    expect(b.db.get('observation', 'obsa9999')).toBeUndefined();
+  });
 });
