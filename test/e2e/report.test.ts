@@ -57,12 +57,13 @@ let main: Page;
 
 const pageShown = () => main.locator('canvas[data-report-page]');
 
+/** The page drawn, and still drawn a moment later (the screen's first loads may start it again). */
 async function waitReady(): Promise<void> {
-  // The white panel fades out once the page is drawn.
-  await waitFor(
-    async () => (await main.locator('[data-view="report"] .MuiFade-entered').count()) === 0,
-    20_000,
-  );
+  await waitFor(async () => {
+    await main.locator('[data-preview="ready"]').waitFor({ timeout: 20_000 });
+    await main.waitForTimeout(500);
+    return (await main.locator('[data-preview="ready"]').count()) === 1;
+  }, 30_000);
   await pageShown().waitFor();
 }
 
