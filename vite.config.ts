@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { messageCatalogues } from './scripts/messages/plugin.ts';
 
 const root = resolve(import.meta.dirname, 'app/static');
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), messageCatalogues(import.meta.dirname)],
   build: {
     outDir: resolve(import.meta.dirname, 'build/renderer'),
     emptyOutDir: true,

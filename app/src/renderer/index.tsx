@@ -9,6 +9,7 @@ import '@fontsource/rubik/500-italic.css';
 import '@fontsource/rubik/700.css';
 import '@fontsource/rubik/700-italic.css';
 import logger from './logger.ts';
+import { loadCatalogue } from './messages.ts';
 import Root from './root.tsx';
 import { shell } from './shell.ts';
 
@@ -30,5 +31,11 @@ window.testMode = () => {
 };
 
 const locale = shell().sendSync<string>('get-locale') || 'en';
-const container = document.getElementById('root');
-if (container) createRoot(container).render(<Root initialLocale={locale} />);
+const warn = (...args: [string, ...unknown[]]) => logger.warn(...args);
+// The catalogue arrives long before the background processes have started, which the root waits for.
+void loadCatalogue(locale, warn).then((messages) => {
+  const container = document.getElementById('root');
+  if (container) {
+    createRoot(container).render(<Root initialLocale={locale} initialMessages={messages} />);
+  }
+});

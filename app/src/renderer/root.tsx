@@ -8,12 +8,14 @@ import Home from './components/Home/Home.tsx';
 import ImportStatus from './components/ImportStatus/index.tsx';
 import { combineBackendState, type BackendState, type BackendSummary } from './backend-state.ts';
 import logger from './logger.ts';
-import { catalogueFor } from './messages.ts';
+import { loadCatalogue, type Catalogue } from './messages.ts';
 import { shell } from './shell.ts';
 import theme from './theme.ts';
 
 export interface RootProps {
   initialLocale: string;
+  /** The compiled catalogue of that locale, if it has one. */
+  initialMessages?: Catalogue | undefined;
 }
 
 // A missing message falls back to its English default without a report.
@@ -22,8 +24,8 @@ const ignoreMissing = (err: { code?: string }) => {
   logger.warn('Message format error', String(err));
 };
 
-export default function Root({ initialLocale }: RootProps) {
-  const [locale, setLocale] = useState(initialLocale);
+export default function Root({ initialLocale, initialMessages }: RootProps) {
+  const [{ locale, messages }, setLanguage] = useState({ locale: initialLocale, messages: initialMessages });
   const [summary, setSummary] = useState<BackendSummary>('loading');
   const [record, setRecord] = useState<BackendState | undefined>();
   const rendered = useRef(false);
@@ -54,8 +56,10 @@ export default function Root({ initialLocale }: RootProps) {
 
   const onSelectLanguage = (next: string) => {
     shell().send('set-locale', next);
-    setLocale(next);
-    shell().send('force-refresh-window');
+    void loadCatalogue(next, (...args) => logger.warn(...args)).then((nextMessages) => {
+      setLanguage({ locale: next, messages: nextMessages });
+      shell().send('force-refresh-window');
+    });
   };
 
   // A failed background process is said so, with the way to its log, rather than leaving the window empty.
@@ -64,12 +68,7 @@ export default function Root({ initialLocale }: RootProps) {
     <StyledEngineProvider injectFirst>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <IntlProvider
-          locale={locale}
-          defaultLocale="en"
-          messages={catalogueFor(locale)}
-          onError={ignoreMissing}
-        >
+        <IntlProvider locale={locale} defaultLocale="en" messages={messages} onError={ignoreMissing}>
           {summary === 'ready' ? (
             <>
               <Home onSelectLanguage={onSelectLanguage} />
