@@ -2,7 +2,6 @@
 // that another change has just defined and that no translation has yet is only a warning: it shows
 // in English until translated.
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
-import { printAST } from '@formatjs/icu-messageformat-parser/printer.js';
 import type { Definition } from './extract.ts';
 import { COVERAGE } from './coverage.ts';
 
@@ -65,9 +64,36 @@ export function parseMessage(message: string): MessageFormatElement[] | string {
  * is written on one line with single blanks between its cases.
  */
 export function catalogueText(message: string): string {
-  const ast = parseMessage(message);
-  if (typeof ast === 'string' || !hasChoice(ast) || !/\s\s|\n/.test(message)) return message;
-  return printAST(ast);
+  let ast: MessageFormatElement[];
+  try {
+    ast = parse(message, { captureLocation: true });
+  } catch {
+    return message;
+  }
+  if (!hasChoice(ast)) return message;
+  const slice = (el: MessageFormatElement) =>
+    el.location ? message.slice(el.location.start.offset, el.location.end.offset) : '';
+  const print = (els: MessageFormatElement[]): string =>
+    els
+      .map((el) => {
+        if (el.type === TYPE.pound) return '#';
+        if (el.type !== TYPE.plural && el.type !== TYPE.select) return slice(el);
+        const kind =
+          el.type === TYPE.select ? 'select' : el.pluralType === 'ordinal' ? 'selectordinal' : 'plural';
+        const offset = el.type === TYPE.plural && el.offset ? `offset:${el.offset} ` : '';
+        const options = Object.entries(el.options)
+          .map(([key, option]) => `${key} {${print(option.value)}}`)
+          .join(' ');
+        return `{${el.value}, ${kind}, ${offset}${options}}`;
+      })
+      .join('');
+  const text = print(ast);
+  // Only the layout may change: a text that would read otherwise stays as written.
+  return JSON.stringify(strip(parse(text))) === JSON.stringify(strip(ast)) ? text : message;
+}
+
+function strip(ast: MessageFormatElement[]): unknown {
+  return JSON.parse(JSON.stringify(ast, (key, value: unknown) => (key === 'location' ? undefined : value)));
 }
 
 /** The English source catalogue, and what is wrong with the definitions themselves. */

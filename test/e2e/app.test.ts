@@ -81,7 +81,7 @@ describe('the application', () => {
       await waitFor(async () => (await closing.textContent('#closingText')) !== 'Kelto is closing...');
       // The page reloads itself: what follows talks to the new page.
       await reloaded;
-      await main.getByText('Territory').waitFor();
+      await main.getByText('Territorio').waitFor();
       const spanish = await closing.textContent('#closingText');
       expect(spanish).toMatch(/Kelto/);
       expect(

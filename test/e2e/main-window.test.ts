@@ -578,13 +578,13 @@ describe('the dialogs', () => {
         return false; // the page is being replaced
       }
     });
-    await tab(main, 'Territory').waitFor();
+    await tab(main, 'Territorio').waitFor();
     expect(await main.evaluate(() => (window as never as PageWindow).keltoShell.sendSync('get-locale'))).toBe(
       'es',
     );
     // The page formats in the new language: a last sync two minutes ago reads in Spanish.
     await watch(main, [], {});
-    await tab(main, 'Synchronize').click();
+    await tab(main, 'Sincronizar').click();
     await joined(main);
     await broadcast(main, 'peer-update', [
       { id: 'f', name: 'x', connected: true, state: { lastCompletedDate: Date.now() - 125_000 } },
@@ -592,8 +592,8 @@ describe('the dialogs', () => {
     await main.getByText('hace 2 minutos').waitFor();
     await fromMain(main, 'change-language-request');
     expect(await main.locator('#dialog-change-language').textContent()).toBe('Español (es)');
-    await main.getByRole('button', { name: 'Cancel' }).click();
-    await tab(main, 'Territory').click();
+    await main.getByRole('button', { name: 'Cancelar' }).click();
+    await tab(main, 'Territorio').click();
   });
 });
 
@@ -616,28 +616,28 @@ describe('the Update tab', () => {
       downloadSpeed: { bps: 400_000 },
       releaseSummary: null,
     });
-    await expect.poll(tabNames).toEqual(['Territory', 'Observations', 'Synchronize', 'Update']);
-    await tab(main, 'Update').click();
+    await expect.poll(tabNames).toEqual(['Territorio', 'Observaciones', 'Sincronizar', 'Actualizar']);
+    await tab(main, 'Actualizar').click();
     await expect
       .poll(() => main.getByTestId('update-kind').textContent())
-      .toBe('This update will make your application incompatible with earlier verions.');
-    // 40 MB at 400000 bits a second: 800 seconds, in the words of the page's language (Spanish since
-    // the language test; the Spanish catalogue is still empty, so the other texts are English).
+      .toBe('Esta actualización hará que su aplicación sea incompatible con las versiones anteriores.');
+    // 40 MB at 400000 bits a second: 800 seconds, in the page's language (Spanish since the language
+    // test), like every text of the tab.
     expect(await main.getByTestId('estimate').textContent()).toBe(
-      'Estimated download time is 13 minutos 20 segundos',
+      'El tiempo estimado de descarga es 13 minutos 20 segundos',
     );
     await shot(main, 'update-available');
     await update('update-available', { version: '5.6.4', files: [{ size: 1000 }], downloadSpeed: null });
     await expect
       .poll(() => main.getByTestId('estimate').textContent())
-      .toBe('Estimated download time is Unknown');
+      .toBe('El tiempo estimado de descarga es Desconocido');
     expect(await main.getByTestId('update-kind').textContent()).toMatch(
-      /^This update includes changes that fix/,
+      /^Esta actualización corrige errores graves/,
     );
     // Up to date while the tab is shown: the entry goes, the panel tells so.
     await update('update-not-available', null);
     await expect.poll(tabNames).toHaveLength(3);
-    await main.getByText('Kelto is up to date! You are on the latest version.').waitFor();
+    await main.getByText('¡Kelto está al día! Tiene la versión más reciente.').waitFor();
     await shot(main, 'update-up-to-date');
   });
 
@@ -647,11 +647,11 @@ describe('the Update tab', () => {
       files: [{ size: 1000 }],
       downloadSpeed: { bps: 8000 },
     });
-    await main.getByRole('button', { name: 'Download' }).click();
+    await main.getByRole('button', { name: 'Descargar' }).click();
     // The running copy cannot update itself: the main process refuses the download, and says so.
     await expect.poll(tabNames, { timeout: 10_000 }).toContain('Error');
     expect(await main.getByTestId('update-error').textContent()).toBe(
-      'There was an error and Kelto could not update. Try again later.',
+      'Hubo un error y Kelto no pudo actualizarse. Inténtelo más tarde.',
     );
     await shot(main, 'update-error');
   });
@@ -666,7 +666,7 @@ describe('the Update tab', () => {
         bytesPerSecond: 2_000_000,
       },
     });
-    await expect.poll(tabNames).toContain('Downloading');
+    await expect.poll(tabNames).toContain('Descargando');
     await expect.poll(() => main.getByTestId('remaining').textContent()).toBe('30 segundos');
     expect(await main.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
     await shot(main, 'update-progress');
@@ -675,18 +675,20 @@ describe('the Update tab', () => {
     });
     await expect.poll(() => main.getByTestId('remaining').textContent()).toBe('');
     await update('update-downloaded', { version: '5.7.0' });
-    await expect.poll(tabNames).toContain('Restart');
-    await main.getByText('An update to Kelto has been downloaded. Restart Kelto to update.').waitFor();
+    await expect.poll(tabNames).toContain('Reiniciar');
+    await main
+      .getByText('Se descargó una actualización de Kelto. Reinicie Kelto para actualizarlo.')
+      .waitFor();
     await shot(main, 'update-restart');
     await update('update-error', { message: 'no channel file', code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND' });
     await expect
       .poll(() => main.getByTestId('update-error').textContent())
       .toBe(
-        'There was an error and Kelto could not update. Try again later. ERR_UPDATER_CHANNEL_FILE_NOT_FOUND This channel does not have any updates',
+        'Hubo un error y Kelto no pudo actualizarse. Inténtelo más tarde. ERR_UPDATER_CHANNEL_FILE_NOT_FOUND This channel does not have any updates',
       );
     await update('update-inactive');
     await expect.poll(tabNames).toHaveLength(3);
-    await tab(main, 'Territory').click();
+    await tab(main, 'Territorio').click();
   });
 });
 
@@ -704,14 +706,18 @@ describe('a background process that fails', () => {
     });
     process.kill(await printer, 'SIGKILL');
     const alert = main.getByRole('alert');
-    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('The map printer failed');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 15_000 })
+      .toContain('La impresora de mapas ha fallado');
     expect(await alert.textContent()).toMatch(/\/logs\/\d{4}-\d{2}\.error\.log/);
     expect(await main.getByRole('tab').count()).toBe(0);
     await shot(main, 'backend-error');
-    await main.getByRole('button', { name: 'Open log...' }).click();
+    await main.getByRole('button', { name: 'Abrir el registro...' }).click();
     await waitFor(() => readFileSync(join(app.dialogs, 'external.log'), 'utf8').split('\n').length > 2);
     // Also after a reload: the page asks the state again and shows the same.
     await main.reload();
-    await expect.poll(() => main.getByRole('alert').textContent()).toContain('The map printer failed');
+    await expect
+      .poll(() => main.getByRole('alert').textContent())
+      .toContain('La impresora de mapas ha fallado');
   });
 });
