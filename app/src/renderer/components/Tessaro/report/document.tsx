@@ -27,17 +27,17 @@ const HEADER_HEIGHT = 110;
 const M = {
   descriptionLabel: {
     id: 'renderer.components.Tessaro.ReportView.PDFReport.descriptionLabel',
-    text: 'Description',
+    defaultMessage: 'Description',
   },
   noLocation: {
     id: 'renderer.components.Tessaro.ReportView.PDFReport.noLocation',
-    text: 'No Location Recorded',
+    defaultMessage: 'No Location Recorded',
   },
   pageNumber: {
     id: 'renderer.components.Tessaro.ReportView.PDFReport.pageNumber',
-    text: 'Page {pageNumber}',
+    defaultMessage: 'Page {pageNumber}',
   },
-  noAnswer: { id: 'screens.Observation.ObservationView.noAnswer', text: 'No answer' },
+  noAnswer: { id: 'screens.Observation.ObservationView.noAnswer', defaultMessage: 'No answer' },
 };
 
 const styles = StyleSheet.create({
@@ -264,7 +264,7 @@ function LocationText({ view }: { view: ObservationView }) {
   const text = view.coords
     ? formatLocation(view.coords.latitude, view.coords.longitude, settings.coordFormat)
     : undefined;
-  return <>{text ?? format(M.noLocation.id, M.noLocation.text)}</>;
+  return <>{text ?? format(M.noLocation.id, M.noLocation.defaultMessage)}</>;
 }
 
 function formatDay(intl: IntlShape, date: Date | undefined): string {
@@ -288,7 +288,7 @@ function DescriptionBlock({ view }: { view: ObservationView }) {
   return (
     <View style={[styles.col, styles.descriptionWrapper]}>
       <ReportText style={styles.fieldLabel}>
-        {format(M.descriptionLabel.id, M.descriptionLabel.text)}
+        {format(M.descriptionLabel.id, M.descriptionLabel.defaultMessage)}
       </ReportText>
       {view.note.split('\n').map((line, i) => (
         <ReportText key={i} style={styles.description}>
@@ -303,7 +303,7 @@ function FieldGrid({ view }: { view: ObservationView }) {
   const { format } = useReport();
   const shown = answeredFields(view.fields, view.tags);
   if (shown.length === 0) return null;
-  const noAnswer = format(M.noAnswer.id, M.noAnswer.text);
+  const noAnswer = format(M.noAnswer.id, M.noAnswer.defaultMessage);
   return (
     <View style={[styles.row, styles.fieldsWrapper]}>
       {shown.map((field, i) => (
