@@ -188,9 +188,8 @@ export function checkTranslation(
     warnings.push(`${file}: the descriptions of ${stale.join(', ')} differ from the English ones`);
   }
   if (untranslated.length > 0) {
-    warnings.push(
-      `${file}: ${untranslated.length} ids not translated yet (English shows): ${untranslated.join(', ')}`,
-    );
+    const some = untranslated.slice(0, 3).join(', ') + (untranslated.length > 3 ? ', …' : '');
+    warnings.push(`${file}: ${untranslated.length} ids not translated yet (English shows): ${some}`);
   }
   return { errors, warnings };
 }

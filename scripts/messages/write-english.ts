@@ -8,6 +8,7 @@ const root = join(import.meta.dirname, '..', '..');
 const result = buildCatalogues(root);
 writeFileSync(join(root, CATALOGUE_DIR, 'en.json'), englishText(result.english));
 console.log(`${CATALOGUE_DIR}/en.json: ${Object.keys(result.english).length} ids`);
+// Every untranslated id, for the translator.
 for (const w of result.warnings.filter((w) => !w.includes('en.json differs'))) console.warn(w);
 for (const e of result.errors) console.error(e);
 process.exitCode = result.errors.length > 0 ? 1 : 0;
