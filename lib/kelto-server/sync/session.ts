@@ -36,6 +36,7 @@ import {
   ProtocolError,
   type Frame,
 } from './frames.ts';
+import { planSync, type Progress } from './plan.ts';
 import { errorText } from '../../error-text/index.ts';
 
 export const PROTOCOL_VERSION = '1.0.0';
@@ -62,10 +63,7 @@ export interface Hello {
   deviceType: string;
 }
 
-export interface Progress {
-  db: { sofar: number; total: number };
-  media: { sofar: number; total: number };
-}
+export type { Progress } from './plan.ts';
 
 export class SyncError extends Error {
   constructor(
@@ -298,29 +296,21 @@ export class Session extends EventEmitter {
     }
     await this._reach('lists');
 
-    // What each side lacks, from the lengths and manifests both announced.
-    const mineByKey = new Map(mine.map((r) => [`${r.size}/${r.id}`, r]));
-    const sendFeeds: [string, number, number][] = [];
-    let dbTotal = 0;
-    for (const [key, length] of feeds) {
-      const theirs = this.remoteFeeds.get(key) ?? 0;
-      if (length > theirs && key !== this.remote!.id) {
-        sendFeeds.push([key, theirs, length]);
-        dbTotal += length - theirs;
-      }
-    }
-    const myLengths = new Map(feeds);
-    for (const [key, theirs] of this.remoteFeeds) {
-      const have = myLengths.get(key) ?? 0;
-      if (theirs > have && key !== this.o.keys.publicKey) dbTotal += theirs - have;
-      this.o.db.noteRemoteLength(key, theirs);
-    }
-    const sendBlobs = mine.filter((r) => !this.remoteMedia.has(`${r.size}/${r.id}`));
-    for (const [k, r] of this.remoteMedia) if (!mineByKey.has(k)) this.expectBlobs.set(k, r);
-    this.progress = {
-      db: { sofar: 0, total: dbTotal },
-      media: { sofar: 0, total: sendBlobs.length + this.expectBlobs.size },
-    };
+    // What each side lacks, from the lengths and manifests both announced. Neither side sends the
+    // other its own feed back.
+    const plan = planSync({
+      ours: feeds,
+      theirs: this.remoteFeeds,
+      ourMedia: mine,
+      theirMedia: this.remoteMedia,
+      mayGive: (key) => key !== this.remote!.id,
+      mayTake: (key) => key !== this.o.keys.publicKey,
+    });
+    for (const [key, theirs] of this.remoteFeeds) this.o.db.noteRemoteLength(key, theirs);
+    const sendFeeds = plan.give;
+    const sendBlobs = plan.giveMedia;
+    for (const [k, r] of plan.takeMedia) this.expectBlobs.set(k, r);
+    this.progress = plan.progress;
     this.planned = true;
     this.emit('progress', this.progress);
 

@@ -5,7 +5,7 @@
 // temporary copy beside the file, which replaces it only once complete: a crash or a refusal leaves
 // the file as it was.
 import Database from 'better-sqlite3';
-import { copyFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
   mediaRecordOf,
@@ -16,6 +16,8 @@ import {
   type MediaRecord,
   type MediaStore,
 } from '../../db/index.ts';
+import { copyFile } from 'node:fs/promises';
+import { planSync } from './plan.ts';
 import { replaceFile, TEMP_NAME } from '../../atomic-file/index.ts';
 import type { Scope } from './keys.ts';
 import { DEVICE_ID_RE, insertVerified, SyncError, whenIndexed, type Progress } from './session.ts';
@@ -195,7 +197,7 @@ export async function syncWithFile(o: FileSyncOptions): Promise<void> {
     await replaceFile(path, async (tmp) => {
       let sql: Database.Database | undefined;
       try {
-        if (exists) copyFileSync(path, tmp);
+        if (exists) await copyFile(path, tmp);
         sql = exists ? openSql(tmp, false) : new Database(tmp);
         // The temporary copy is thrown away on any failure: no journal needed, one fsync at the end.
         sql.pragma('journal_mode = MEMORY');
@@ -262,26 +264,19 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
     if (!rec) throw damaged('photo list');
     fileMedia.set(`${rec.size}/${rec.id}`, rec);
   }
-  const ours = new Map(db.feeds().map((f) => [f.key, f.length]));
-  const mine = media.list();
-  const mineByKey = new Map(mine.map((r) => [`${r.size}/${r.id}`, r]));
-
   // This device's own feed comes in only to repair entries of it found damaged.
-  const imports = [...fileFeeds].filter(
-    ([k, n]) => n > (ours.get(k) ?? 0) && (k !== db.feedKey || (db.log.damaged.get(k)?.size ?? 0) > 0),
-  );
-  const exports = [...ours].filter(([k, n]) => n > (fileFeeds.get(k) ?? 0));
-  const blobsIn = [...fileMedia].filter(([k]) => !mineByKey.has(k)).map(([, r]) => r);
-  const blobsOut = mine.filter((r) => !fileMedia.has(`${r.size}/${r.id}`));
-  const progress: Progress = {
-    db: {
-      sofar: 0,
-      total:
-        imports.reduce((n, [k, len]) => n + len - (ours.get(k) ?? 0), 0) +
-        exports.reduce((n, [k, len]) => n + len - (fileFeeds.get(k) ?? 0), 0),
-    },
-    media: { sofar: 0, total: blobsIn.length + blobsOut.length },
-  };
+  const plan = planSync({
+    ours: db.feeds().map((f): [string, number] => [f.key, f.length]),
+    theirs: fileFeeds,
+    ourMedia: media.list(),
+    theirMedia: fileMedia,
+    mayTake: (k: string) => k !== db.feedKey || (db.log.damaged.get(k)?.size ?? 0) > 0,
+  });
+  const imports = plan.take;
+  const exports = plan.give;
+  const blobsIn = [...plan.takeMedia.values()];
+  const blobsOut = plan.giveMedia;
+  const progress = plan.progress;
   const report = () => o.onProgress?.(progress);
   report();
 
@@ -289,8 +284,8 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
   const readEntries = sql.prepare(
     'SELECT seq, prev, hash, signature, payload FROM entries WHERE feed = ? AND seq >= ? AND seq < ? ORDER BY seq',
   );
-  for (const [feed, length] of imports) {
-    let at = ours.get(feed) ?? 0;
+  for (const [feed, from, length] of imports) {
+    let at = from;
     while (at < length) {
       stop();
       const rows = readEntries.all(feed, at, Math.min(length, at + BATCH)) as Record<string, unknown>[];
@@ -334,8 +329,8 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
     for (const e of entries) insertEntry.run(feed, e.seq, e.prev, e.hash, e.signature, e.payload);
     setLength.run(feed, entries[entries.length - 1]!.seq + 1);
   });
-  for (const [feed, length] of exports) {
-    let at = fileFeeds.get(feed) ?? 0;
+  for (const [feed, from, length] of exports) {
+    let at = from;
     if (at > 0) {
       const theirs = lastHash.get(feed, at - 1);
       const mineAt = db.readEntries(feed, at - 1, at)[0];
@@ -364,7 +359,7 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
     const data = readBlob.get(rec.size, rec.id);
     if (!Buffer.isBuffer(data)) throw damaged('photo');
     try {
-      media.put(rec.size, rec.id, data, rec.hash);
+      await media.putAsync(rec.size, rec.id, data, rec.hash);
     } catch (err) {
       if (err instanceof MediaError && err.code === 'ERR_BAD_HASH')
         throw new SyncError(
@@ -380,7 +375,7 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
   const insertBlob = sql.prepare('INSERT INTO media (size, id, hash, length, data) VALUES (?, ?, ?, ?, ?)');
   for (const rec of blobsOut) {
     stop();
-    const data = media.get(rec.size, rec.id);
+    const data = await media.getAsync(rec.size, rec.id);
     if (data) insertBlob.run(rec.size, rec.id, rec.hash, data.length, data);
     else o.logger.warn('sync file: photo not written, missing or damaged here:', rec.size, rec.id);
     progress.media.sofar++;
