@@ -238,4 +238,28 @@ describe('a damaged entry of the log', () => {
       expect(db.notices.join('\n')).toMatch(/repaired from a sound copy/);
     }
   });
+
+  it('a signature damaged on the disk is found after a rebuild, reported, and the entry never sent', async () => {
+    const { a, b } = await pair();
+    const dir = b.dir;
+    b.close();
+    const sql = new Database(join(dir, 'storage', 'log.sqlite'));
+    sql
+      .prepare(
+        `UPDATE entries SET signature = '00' || substr(signature, 3)
+         WHERE seq = 1 AND feed = (SELECT rowid FROM feeds WHERE key = ?)`,
+      )
+      .run(a.feedKey);
+    sql.close();
+    const idx = new Database(join(dir, 'index', 'index.sqlite'));
+    idx.prepare(`UPDATE meta SET value = '0' WHERE key = 'version'`).run();
+    idx.close();
+    const db = openDatabase(dir, { checkDelayMs: 0 });
+    open.push(db);
+    await db.checked;
+    expect(db.notices.join('\n')).toMatch(/position 1; it held observation o2; its signature does not match/);
+    expect(db.readEntries(a.feedKey, 0, 3)).toHaveLength(1);
+    db.insertEntries(a.feedKey, a.readEntries(a.feedKey, 1, 3));
+    expect(db.readEntries(a.feedKey, 0, 3)).toHaveLength(3);
+  });
 });

@@ -5,6 +5,8 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { checkFile, isDamage, isDiskFull, openOrReplace } from './damage.ts';
 import { FolderLock } from './folder-lock.ts';
+import { entryChecked, SignatureVerifier } from './verify-pool.ts';
+import { verifySignature } from './crypto.ts';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Log, LogError, MAX_PAYLOAD_BYTES, versionId, type LoggedEntry } from './log.ts';
@@ -126,7 +128,7 @@ export class KeltoDb extends EventEmitter {
       throw err;
     }
     this.indexes.onFlipped = () => this._scheduleCatchUp();
-    this.log.onDamaged = (e) => this._notice(damagedEntryText(dir, e));
+    this.log.onDamaged = (e, signature) => this._notice(damagedEntryText(dir, e, signature));
     this.log.onRepaired = (feed, seqs) => {
       this._notice(
         `Damaged entries of the database's log in ${dir} (device ${feed.slice(0, 5)}, ` +
@@ -178,6 +180,33 @@ export class KeltoDb extends EventEmitter {
       const result = await checkFile(this._file(part));
       if (this.closed) return;
       if (result !== 'ok' && !result.startsWith('SQLITE_BUSY')) this._damaged(part, result);
+    }
+    if (this.indexes.rebuilds > 0) await this._checkSignatures();
+  }
+
+  /**
+   * Checks the signature of every entry of the log off the event loop (after the index was rebuilt
+   * from it): an entry whose signature fails is damage, never sent again. The hashes are checked as
+   * the entries are indexed.
+   */
+  private async _checkSignatures(): Promise<void> {
+    const verifier = new SignatureVerifier({ threads: 2 });
+    try {
+      let after = 0;
+      while (!this.closed) {
+        const batch = this.log.entriesAfter(after, 2000);
+        if (batch.length === 0) return;
+        after = batch[batch.length - 1]!.rowid;
+        await verifier.verify(batch);
+        if (this.closed) return;
+        for (const e of batch)
+          if (!entryChecked(e) && this.log.isSound(e) && !verifySignature(e.feed, e.hash, e.signature))
+            this.log.markDamaged(e, true);
+      }
+    } catch (err) {
+      this.logger.warn('db: the check of signatures stopped:', err instanceof Error ? err.message : err);
+    } finally {
+      void verifier.close();
     }
   }
 
@@ -759,7 +788,11 @@ const PART_NAMES = {
 } as const;
 
 /** What the user reads when an entry of the log no longer matches its hash, with what it held. */
-function damagedEntryText(dir: string, e: { feed: string; seq: number; payload: string }): string {
+function damagedEntryText(
+  dir: string,
+  e: { feed: string; seq: number; payload: string },
+  signature: boolean,
+): string {
   let held = 'its content cannot be read';
   try {
     const ops = (JSON.parse(e.payload) as EntryPayload).ops ?? [];
@@ -770,8 +803,9 @@ function damagedEntryText(dir: string, e: { feed: string; seq: number; payload: 
     // not JSON any more
   }
   return (
-    `An entry of the database's log in ${dir} is damaged (device ${e.feed.slice(0, 5)}, position ${e.seq}; ${held}): ` +
-    'it is left out and never sent to other devices. Synchronise with a device or a sync file that holds it to repair it.'
+    `An entry of the database's log in ${dir} is damaged (device ${e.feed.slice(0, 5)}, position ${e.seq}; ${held}` +
+    (signature ? '; its signature does not match' : '') +
+    `): ${signature ? 'it' : 'it is left out and'} is never sent to other devices. Synchronise with a device or a sync file that holds it to repair it.`
   );
 }
 

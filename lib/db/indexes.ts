@@ -315,7 +315,11 @@ export class Indexes {
   }
 
   /** Drops everything derived and starts again from the beginning of the log. */
+  /** How many times the index was rebuilt from the log since it was opened. */
+  rebuilds = 0;
+
   rebuild(): void {
+    this.rebuilds++;
     this.flipper.stop();
     this.pendingFlip = undefined;
     // The checkpoint worker's connection must never meet the files made anew: this one checkpoints

@@ -115,6 +115,10 @@ export class Log {
          WHERE e.feed = ? AND e.seq = ?`,
       ),
       maxRowid: s.prepare('SELECT max(rowid) FROM entries').pluck(),
+      entriesAfter: s.prepare(
+        `SELECT e.rowid, f.key AS feed, e.seq, e.prev, e.payload, e.signature, e.hash FROM entries e JOIN feeds f ON f.rowid = e.feed
+         WHERE e.rowid > ? ORDER BY e.rowid LIMIT ?`,
+      ),
       repair: s.prepare('UPDATE entries SET hash = ?, prev = ?, payload = ?, signature = ? WHERE rowid = ?'),
     };
   }
@@ -209,18 +213,28 @@ export class Log {
   /** Positions of entries found damaged (their content no longer matches their hash), by feed. */
   readonly damaged = new Map<string, Set<number>>();
   /** Called once for each entry found damaged. */
-  onDamaged: (entry: Pick<Entry, 'feed' | 'seq' | 'payload'>) => void = () => {};
+  onDamaged: (entry: Pick<Entry, 'feed' | 'seq' | 'payload'>, signature: boolean) => void = () => {};
 
   /** Whether the stored entry still matches its hash (and so the signature that covers it). */
   isSound(e: Pick<Entry, 'feed' | 'seq' | 'prev' | 'payload' | 'hash'>): boolean {
+    if (this.damaged.get(e.feed)?.has(e.seq)) return false;
     if (entryHash(e.feed, e.seq, e.prev ?? null, e.payload) === e.hash) return true;
+    this.markDamaged(e, false);
+    return false;
+  }
+
+  /** Records an entry as damaged (its hash, or with `signature` its signature, fails) and reports it once. */
+  markDamaged(e: Pick<Entry, 'feed' | 'seq' | 'payload'>, signature: boolean): void {
     let seqs = this.damaged.get(e.feed);
     if (!seqs) this.damaged.set(e.feed, (seqs = new Set()));
-    if (!seqs.has(e.seq)) {
-      seqs.add(e.seq);
-      this.onDamaged(e);
-    }
-    return false;
+    if (seqs.has(e.seq)) return;
+    seqs.add(e.seq);
+    this.onDamaged(e, signature);
+  }
+
+  /** Whole entries in local order after `rowid`, at most `limit` (for checking every signature). */
+  entriesAfter(rowid: number, limit: number): StoredEntry[] {
+    return this.st.entriesAfter.all(rowid, limit) as StoredEntry[];
   }
 
   /** The length up to the first entry found damaged: what a peer is told this device holds. */
