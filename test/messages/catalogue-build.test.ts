@@ -1,6 +1,7 @@
 // The build's reading of the message definitions and its checks of the translations.
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
+import { createIntl } from 'react-intl';
 import { extractSource } from '../../scripts/messages/extract.ts';
 import { checkTranslation, englishCatalogue, type SourceCatalogue } from '../../scripts/messages/check.ts';
 import { buildCatalogues } from '../../scripts/messages/catalogues.ts';
@@ -152,9 +153,47 @@ describe('a translation', () => {
 });
 
 describe("the application's own catalogues", () => {
+  const result = buildCatalogues(join(import.meta.dirname, '..', '..'));
+  // Formats as a screen does: the locale's compiled catalogue, else the definition's English text.
+  const text = (locale: string, id: string, values?: Record<string, unknown>) => {
+    const intl = createIntl({
+      locale,
+      defaultLocale: 'en',
+      messages: result.compiled[locale],
+      onError: () => {},
+    });
+    return intl.formatMessage({ id, defaultMessage: result.english[id]?.message ?? id }, values as never);
+  };
+  const R = 'renderer.components.';
+
   it('pass every check of the build', () => {
-    const result = buildCatalogues(join(import.meta.dirname, '..', '..'));
     expect(result.errors).toEqual([]);
     expect(Object.keys(result.compiled).sort()).toEqual(['en', 'es', 'fr', 'km', 'mn', 'pt', 'th', 'vi']);
+  });
+
+  it.each([
+    ['es', ['Ocultar campos', '1 campo oculto', '3 campos ocultos']],
+    ['mn', ['Hide Fields', '1 Hidden Field', '3 Hidden Fields']],
+    ['en', ['Hide Fields', '1 Hidden Field', '3 Hidden Fields']],
+  ])('%s: the hide-fields label for 0, 1 and 3 hidden fields', (locale, want) => {
+    const id = R + 'Tessaro.ReportView.HideFieldsButton.hideFieldsLabel';
+    expect([0, 1, 3].map((count) => text(locale, id, { count }))).toEqual(want);
+  });
+
+  it.each([
+    ['pt', 'MapEditor.ZunaExportDialog.aboutYouSection', 'Sobre si:'],
+    ['pt', 'MapEditor.ZunaExportDialog.answerYes', 'Sim'],
+    [
+      'pt',
+      'MapEditor.ZunaExportDialog.question2Prompt',
+      'Do you want the map and other information to be available for anyone to view and download?',
+    ],
+    ['km', 'Tessaro.ReportView.ReportViewContent.defaultReportName', 'Kelto Observation Report.pdf'],
+    ['th', 'MapEditor.ExportButton.exportGeoJson', 'Export Territory Data as GeoJSON…'],
+    ['vi', 'Tessaro.ReportView.ReportViewContent.defaultReportName', 'Kelto Observation Report.pdf'],
+    ['es', 'Tessaro.ReportView.ReportViewContent.defaultReportName', 'Informe de observaciones de Kelto.pdf'],
+    ['de', 'Home.sync', 'Synchronize'],
+  ])('%s: %s reads %j', (locale, id, want) => {
+    expect(text(locale, R + id)).toBe(want);
   });
 });
