@@ -14,8 +14,9 @@ const REQUESTS = 400;
 
 const LATENCY = `
 const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-const [port, n] = process.argv.slice(1).map(Number);
+const [port, n, fresh] = process.argv.slice(1).map(Number);
+// One connection for all requests, or a new one for each (as a page opening connections does).
+const agent = new http.Agent({ keepAlive: !fresh, maxSockets: 1 });
 const times = [];
 (async () => {
   for (let i = 0; i < n; i++) {
@@ -60,10 +61,10 @@ function rssKb(pid: number): number {
   return Number(m?.[1] ?? 0);
 }
 
-function latency(ns: string, port: number): { p50: number; p95: number } {
+function latency(ns: string, port: number, fresh = false): { p50: number; p95: number } {
   const out = execFileSync(
     'ip',
-    ['netns', 'exec', ns, process.execPath, '-e', LATENCY, String(port), String(REQUESTS)],
+    ['netns', 'exec', ns, process.execPath, '-e', LATENCY, String(port), String(REQUESTS), fresh ? '1' : '0'],
     {
       encoding: 'utf8',
       timeout: 120_000,
@@ -99,6 +100,7 @@ export default async function bench(): Promise<void> {
 
     latency(host.ns, dataPort); // warm-up
     const idle = latency(host.ns, dataPort);
+    const idleFresh = latency(host.ns, dataPort, true);
     const idleRss = rssKb(core);
 
     // Two processes of 10,000 each: a process may hold at most 20,000 files here.
@@ -124,6 +126,7 @@ export default async function bench(): Promise<void> {
     floods.forEach((f, i) => f.stdout!.on('data', (d) => (last[i] = String(d).trim().split('\n').at(-1)!)));
     await new Promise((r) => setTimeout(r, 5000));
     const flooded = latency(host.ns, dataPort);
+    const floodedFresh = latency(host.ns, dataPort, true);
     const floodRss = rssKb(core);
     const maxRss = Math.max(floodRss, rssKb(core));
     for (const f of floods) f.stdin!.end();
@@ -139,6 +142,9 @@ export default async function bench(): Promise<void> {
     );
     console.log(
       `GET /api/capabilities p95 ${idle.p95.toFixed(2)} ms idle, ${flooded.p95.toFixed(2)} ms flooded (${(flooded.p95 / idle.p95).toFixed(2)}x; goal <= 2x)`,
+    );
+    console.log(
+      `... a new connection each: p95 ${idleFresh.p95.toFixed(2)} ms idle, ${floodedFresh.p95.toFixed(2)} ms flooded (${(floodedFresh.p95 / idleFresh.p95).toFixed(2)}x)`,
     );
     console.log(
       `data core memory ${(idleRss / 1024).toFixed(0)} MB idle, ${(maxRss / 1024).toFixed(0)} MB flooded (${(maxRss / idleRss).toFixed(2)}x; goal < 2x)`,
