@@ -251,7 +251,7 @@ export function installBridge(config: BridgeConfig): void {
           ':host{all:initial;position:fixed;top:0;left:0;right:0;height:' +
             BAR +
             'px;z-index:2147483647;display:block;',
-          'font:13px system-ui,sans-serif;background:#f3f3f3;color:#222;border-bottom:1px solid #d0d0d0;user-select:none}',
+          'font:13px var(--kelto-menu-font,system-ui,sans-serif);background:#f3f3f3;color:#222;border-bottom:1px solid #d0d0d0;user-select:none}',
           '.bar{display:flex;height:100%;align-items:stretch}',
           '.top{padding:0 10px;display:flex;align-items:center;cursor:default;position:relative}',
           '.top:hover,.top.open{background:#dcdcdc}',

@@ -1,4 +1,5 @@
 // The closing window's script: keeps the closing text in the user's language. Text only, never markup.
+import './fonts.ts';
 import { shell } from './shell.ts';
 
 export function updateDom(message: unknown): void {

@@ -1,13 +1,6 @@
 // The first code of the main window's page: configure the logger, learn the locale, render the root.
 import { createRoot } from 'react-dom/client';
-import '@fontsource/rubik/300.css';
-import '@fontsource/rubik/300-italic.css';
-import '@fontsource/rubik/400.css';
-import '@fontsource/rubik/400-italic.css';
-import '@fontsource/rubik/500.css';
-import '@fontsource/rubik/500-italic.css';
-import '@fontsource/rubik/700.css';
-import '@fontsource/rubik/700-italic.css';
+import './fonts.ts';
 import logger from './logger.ts';
 import { loadCatalogue } from './messages.ts';
 import Root from './root.tsx';
@@ -31,6 +24,8 @@ window.testMode = () => {
 };
 
 const locale = shell().sendSync<string>('get-locale') || 'en';
+// The language of the page picks its font stack (base.css) and the shaping of its script.
+document.documentElement.lang = locale;
 const warn = (...args: [string, ...unknown[]]) => logger.warn(...args);
 // The catalogue arrives long before the background processes have started, which the root waits for.
 void loadCatalogue(locale, warn).then((messages) => {

@@ -1,21 +1,11 @@
 import { createTheme } from '@mui/material/styles';
 
-const systemFonts = [
-  '-apple-system',
-  'BlinkMacSystemFont',
-  '"Segoe UI"',
-  'Roboto',
-  '"Helvetica Neue"',
-  'Arial',
-  'sans-serif',
-  '"Apple Color Emoji"',
-  '"Segoe UI Emoji"',
-  '"Segoe UI Symbol"',
-].join(',');
+// The stacks of base.css, which name the bundled fonts for every script the application speaks.
+const systemFonts = 'var(--kelto-system-font)';
 
 const theme = createTheme({
   typography: {
-    fontFamily: 'Rubik, sans-serif',
+    fontFamily: 'var(--kelto-font)',
     body1: { fontFamily: systemFonts },
     body2: { fontFamily: systemFonts },
     caption: { fontFamily: systemFonts },

@@ -114,13 +114,13 @@ export default function Home({ onSelectLanguage }: HomeProps) {
           <Box component="img" src={logo} alt="" sx={{ width: 40, height: 40 }} />
           <Box>
             <Typography
-              sx={{ fontFamily: 'Rubik, sans-serif', fontWeight: 500, fontSize: '2rem', lineHeight: 1 }}
+              sx={{ fontFamily: 'var(--kelto-font)', fontWeight: 500, fontSize: '2rem', lineHeight: 1 }}
             >
               Kelto
             </Typography>
             {variant === 'zuna' && (
               <Typography
-                sx={{ fontFamily: 'Rubik, sans-serif', fontWeight: 300, fontSize: '1rem', lineHeight: 1.3 }}
+                sx={{ fontFamily: 'var(--kelto-font)', fontWeight: 300, fontSize: '1rem', lineHeight: 1.3 }}
               >
                 for Zunas
               </Typography>
