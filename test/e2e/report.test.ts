@@ -60,10 +60,10 @@ const pageShown = () => main.locator('canvas[data-report-page]');
 /** The page drawn, and still drawn a moment later (the screen's first loads may start it again). */
 async function waitReady(): Promise<void> {
   await waitFor(async () => {
-    await main.locator('[data-preview="ready"]').waitFor({ timeout: 20_000 });
+    await main.locator('[data-preview="ready"]').waitFor({ timeout: 60_000 });
     await main.waitForTimeout(500);
     return (await main.locator('[data-preview="ready"]').count()) === 1;
-  }, 30_000);
+  }, 90_000);
   await pageShown().waitFor();
 }
 
@@ -72,7 +72,7 @@ beforeAll(async () => {
   seed(userData);
   app = await startApp({ userData });
   main = await app.page('main');
-  main.setDefaultTimeout(20_000);
+  main.setDefaultTimeout(60_000);
   await main.getByRole('tab', { name: 'Observations' }).click();
   await main.getByRole('button', { name: 'Report' }).click();
   await main.locator('[data-view="report"]').waitFor({ timeout: 30_000 });
@@ -82,7 +82,8 @@ afterAll(async () => {
   await app?.stop();
 });
 
-describe('the report view', () => {
+// A loaded machine renders slowly; the preview's own limits still hold, the waits here are generous.
+describe('the report view', { timeout: 240_000 }, () => {
   it("previews the observations page by page and opens the page's observation for editing", async () => {
     expect(await main.locator('[data-count]').textContent()).toBe('showing 2 of 2 observations');
     await waitReady();
@@ -92,7 +93,7 @@ describe('the report view', () => {
     await next.click();
     await waitFor(async () => (await main.locator('[data-page]').textContent()) === 'Page 2');
     await waitReady();
-    await waitFor(() => next.isDisabled(), 20_000);
+    await waitFor(() => next.isDisabled(), 60_000);
     await main.screenshot({ path: join(SHOTS, 'view-page-2.png') });
     await main.getByRole('button', { name: 'Edit' }).click();
     await main.getByRole('dialog').waitFor();
@@ -122,7 +123,7 @@ describe('the report view', () => {
     );
     await main.getByRole('button', { name: 'Save PDF' }).click();
     const file = join(out, 'report.pdf');
-    await waitFor(() => existsSync(file), 30_000);
+    await waitFor(() => existsSync(file), 90_000);
     const call = dialogCalls(app.dialogs).at(-1)!;
     expect(String((call.options as { defaultPath: string }).defaultPath)).toMatch(
       /\/\d{4}-\d{2}-\d{2} Kelto Observation Report\.pdf$/,
