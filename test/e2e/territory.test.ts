@@ -620,9 +620,9 @@ describe('the Territory screen with a damaged configuration, in Spanish', () => 
   });
 
   it('opens with the built-in categories and imagery and says so; the icons and style are cleaned first', async () => {
-    const alerts = main.getByRole('alert').filter({ hasText: 'could not be read' });
+    const alerts = main.getByRole('alert').filter({ hasText: 'No se pudieron leer' });
     await alerts.first().waitFor();
-    expect(await alerts.first().textContent()).toContain('categories');
+    expect(await alerts.first().textContent()).toContain('categorías');
     // The built-in categories, named in Spanish from the built-in translations, in a Spanish editor.
     expect(await main.locator('button.add-point .label').textContent()).toBe('Punto');
     // The save flow's own texts in Spanish, saying where the edits go.
