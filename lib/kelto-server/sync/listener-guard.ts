@@ -23,6 +23,16 @@ export const DEFAULT_LIMITS: ListenerLimits = {
   logEveryMs: 10_000,
 };
 
+/** Ends a connection with a reset: no lingering close state (TIME_WAIT) for a refused one. */
+function drop(socket: Socket): void {
+  socket.on('error', () => {});
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
+}
+
 const keyOf = (s: { remoteAddress?: string; remotePort?: number }) => `${s.remoteAddress}|${s.remotePort}`;
 
 export class ListenerGuard {
@@ -46,28 +56,28 @@ export class ListenerGuard {
     return this.held;
   }
 
-  /** A raw connection was accepted: hold it within the bounds, or destroy it at once. */
-  accept(socket: Socket): void {
+  /** A raw connection was accepted: true when it is held within the bounds; else it is gone. */
+  accept(socket: Socket): boolean {
     const address = socket.remoteAddress ?? '?';
     const count = this.byAddress.get(address) ?? 0;
     if (count >= this.limits.perAddress) {
-      socket.destroy();
+      drop(socket);
       this.refused(address, 'too many connections');
-      return;
+      return false;
     }
     if (this.held.size >= this.limits.total) {
       // Full: the oldest unfinished handshake makes room, so that a flood from many addresses
       // cannot keep out a device whose handshake takes milliseconds.
       const oldest = this.pending.entries().next().value;
       if (!oldest) {
-        socket.destroy();
+        drop(socket);
         this.refused(address, 'listener full');
-        return;
+        return false;
       }
       const [key, p] = oldest;
       clearTimeout(p.timer);
       this.pending.delete(key);
-      p.socket.destroy();
+      drop(p.socket);
       this.refused(p.socket.remoteAddress, 'listener full');
     }
     this.byAddress.set(address, count + 1);
@@ -75,7 +85,7 @@ export class ListenerGuard {
     const key = keyOf(socket);
     const timer = setTimeout(() => {
       this.pending.delete(key);
-      socket.destroy();
+      drop(socket);
       this.refused(address, 'ERR_TLS_HANDSHAKE_TIMEOUT');
     }, this.limits.handshakeMs);
     timer.unref();
@@ -91,6 +101,7 @@ export class ListenerGuard {
         this.pending.delete(key);
       }
     });
+    return true;
   }
 
   /** The handshake of this (TLS) socket completed: its deadline no longer applies. */

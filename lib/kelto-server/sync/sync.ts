@@ -211,7 +211,13 @@ export class KeltoSync extends EventEmitter implements Sync {
         return scope.psk;
       },
     });
-    server.on('connection', (socket: Socket) => this.guard.accept(socket));
+    // Admission comes before the TLS layer: a connection refused costs no TLS state.
+    const wrap = server.listeners('connection') as Array<(socket: Socket) => void>;
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      if (!this.guard.accept(socket)) return;
+      for (const listener of wrap) listener.call(server, socket);
+    });
     server.on('secureConnection', (socket: TLSSocket) => {
       this.guard.secured(socket);
       this._onIncoming(socket);
