@@ -113,7 +113,6 @@ async function sender(dir: string): Promise<Sender> {
   const discovery = new StaticDiscovery();
   const sync = createSync(db, media, {
     deviceType: 'desktop',
-    writeFormat: 'kelto-syncfile',
     host: '127.0.0.1',
     discovery: () => discovery,
   }) as KeltoSync;

@@ -90,10 +90,6 @@ export interface FeedStatus {
 
 export type BBox = [minLon: number, minLat: number, maxLon: number, maxLat: number];
 
-export const OSM_TYPES = ['node', 'way', 'relation'] as const;
-export type OsmType = (typeof OSM_TYPES)[number];
-export const DOC_TYPES = ['node', 'way', 'relation', 'changeset', 'observation'] as const;
-
 /** Ids of map elements and changesets: positive integers below 2^53, in decimal. */
 export const OSM_ID_RE = /^[1-9][0-9]{0,15}$/;
 /** Ids of other documents (observations): short, URL- and path-safe. */

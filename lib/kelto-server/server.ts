@@ -18,7 +18,6 @@ export interface KeltoServerOptions {
   staticRoot: string;
   /** Built-in presets folder, read when the user's folder lacks a file. */
   fallbackPresetsDir?: string;
-  writeFormat?: string;
   deviceType?: string;
   logger?: Logger;
   /** Replaces the synchronisation seam (for the sync implementation and its tests). */
@@ -80,7 +79,6 @@ export function createKeltoServer(db: KeltoDb, media: MediaStore, options: Kelto
   const importer = new Importer(db, { logger });
   const sync = (options.createSync ?? createSync)(db, media, {
     deviceType: options.deviceType ?? 'desktop',
-    writeFormat: options.writeFormat ?? 'kelto-syncfile',
     logger,
   });
   let closing: Promise<void> | undefined;

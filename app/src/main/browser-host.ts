@@ -65,10 +65,6 @@ export function createBrowserHost(options: HostOptions): BrowserHost {
   return host;
 }
 
-export function browserHost(): BrowserHost | undefined {
-  return host;
-}
-
 /** The window that last had focus and still exists. */
 export function focusedWindow(): ShellWindow | undefined {
   return focused && !focused.isDestroyed() ? focused : undefined;

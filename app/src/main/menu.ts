@@ -369,7 +369,3 @@ export function triggerItem(id: string, win: ShellWindow | undefined = focusedWi
   if (ran) host?.menuWindow()?.setMenu(current.model());
   return ran;
 }
-
-export function getMenu(): Menu | undefined {
-  return current;
-}

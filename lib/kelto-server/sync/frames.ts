@@ -17,7 +17,6 @@ export const FRAME = {
   RECEIVED: 10,
   ERROR: 11,
 } as const;
-export type FrameType = (typeof FRAME)[keyof typeof FRAME];
 
 const NAMES = new Map<number, string>(Object.entries(FRAME).map(([k, v]) => [v, k.toLowerCase()]));
 export function frameName(type: number): string {
@@ -40,7 +39,6 @@ export function frameCap(type: number): number {
   if (NAMES.has(type)) return JSON_CAP;
   return -1;
 }
-export const MAX_FRAME = ENTRIES_CAP + 1;
 
 export class ProtocolError extends Error {
   code = 'ERR_PROTOCOL';

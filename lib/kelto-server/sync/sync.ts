@@ -77,7 +77,6 @@ export interface Sync extends EventEmitter {
 
 export interface SyncOptions {
   deviceType: string;
-  writeFormat: string;
   logger?: Logger;
   /** Address of the peer listener: every interface by default (it must reach the local network). */
   host?: string;

@@ -177,7 +177,6 @@ if (config.mode === 'listen') {
   const silent = () => Object.assign(new Emitter(), { announce() {}, close: async () => {} });
   const sync = createSync(db, media, {
     deviceType: 'desktop',
-    writeFormat: 'kelto-syncfile',
     host: '127.0.0.1',
     discovery: silent,
   });
@@ -221,7 +220,6 @@ if (config.mode === 'listen') {
 } else {
   const sync = createSync(db, media, {
     deviceType: 'desktop',
-    writeFormat: 'kelto-syncfile',
     interfaces: config.interfaces,
     protocolVersion: config.protocolVersion,
   });

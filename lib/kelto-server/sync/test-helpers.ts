@@ -94,7 +94,6 @@ export async function makeDevice(
   const holder: { discovery?: MemoryDiscovery } = {};
   const sync = createSync(db, media, {
     deviceType: 'desktop',
-    writeFormat: 'kelto-syncfile',
     host: '127.0.0.1',
     discovery: memoryDiscovery(bus, holder),
     ...options,

@@ -88,7 +88,6 @@ export function createRouter(osm: KeltoDb, media: MediaStore, options: RouterOpt
   const osmApi = createOsmApi(osm, { logger });
   const kelto = createKeltoServer(osm, media, {
     staticRoot: options.staticRoot,
-    writeFormat: 'kelto-syncfile',
     deviceType: 'desktop',
     fallbackPresetsDir: options.fallbackPresetsDir ?? config.DEFAULT_CONFIG_DIR,
     logger,
