@@ -11,44 +11,38 @@ export function keepFilesPrivate(): void {
 }
 
 /**
- * Makes the folder 0700. When it was open to others, every folder below it becomes 0700 and every
- * file 0600 as well (once: after that, the umask keeps new ones private). Links are left as they are;
- * a missing folder is no error.
+ * Takes every permission of group and others from the folder. When it had any, the same is done for
+ * everything below it (once: after that, the umask keeps new files private); the owner's own bits
+ * stay as they are, so folders end 0700 and files 0600 (or 0700 for a program). Links are left as
+ * they are; a missing folder is no error.
  */
 export function tightenFolder(folder: string): void {
-  let top;
-  try {
-    top = lstatSync(folder, { throwIfNoEntry: false });
-  } catch (err) {
-    // a path through a file is no folder either; whoever opens it says what is wrong
-    if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return;
-    throw err;
-  }
+  const top = lstatSync(folder, { throwIfNoEntry: false });
   if (!top?.isDirectory()) return;
   if ((top.mode & 0o077) === 0) return;
   const stack = [folder];
   while (stack.length) {
     const dir = stack.pop()!;
-    chmodQuietly(dir, 0o700);
+    ownerOnly(dir);
     let names: Dirent[];
     try {
       names = readdirSync(dir, { withFileTypes: true });
     } catch {
-      // a folder that went away or is not ours to read: nothing below it to tighten
       continue;
     }
     for (const entry of names) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) stack.push(path);
-      else if (entry.isFile()) chmodQuietly(path, 0o600);
+      else if (entry.isFile()) ownerOnly(path);
     }
   }
 }
 
 // A file of another owner (put there by hand) cannot be changed; it does not stop the rest.
-function chmodQuietly(path: string, mode: number): void {
+function ownerOnly(path: string): void {
   try {
-    chmodSync(path, mode);
+    const mode = lstatSync(path).mode & 0o7777;
+    if (mode & 0o077) chmodSync(path, mode & 0o700);
   } catch {
     // left as it is
   }
