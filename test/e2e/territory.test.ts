@@ -235,6 +235,17 @@ describe('the Territory screen', () => {
     expect(await main.locator('.map-pane-control.preferences-control').isVisible()).toBe(false);
     await main.click('.map-pane-control.map-data-control button');
     expect(await main.locator('body').innerText()).not.toMatch(/OpenStreetMap/);
+    // The history panel of a stored element: its facts, without links to online history sites.
+    await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
+    await waitEntity(main, 'n101');
+    await evalCtx(main, `ctx.enter(window.iD.modeSelect(ctx, ['n101']))`);
+    await main.keyboard.press('Control+Shift+H');
+    const history = main.locator('.panel-container-history');
+    await expect.poll(() => history.innerText()).toContain('seed');
+    expect(await history.locator('a:visible').count()).toBe(0);
+    await main.screenshot({ path: join(SHOTS, '1-history.png') });
+    await main.keyboard.press('Control+Shift+H');
+    await main.keyboard.press('Escape');
   });
 
   it('draws a line with a configuration preset and a field, saves it, and finds it again after a restart', async () => {
