@@ -3,9 +3,11 @@
 // same 400 photos decoded, resized and encoded in a worker alone; pages per second and the page's
 // memory; and a preview's next page (one observation with its photos, as the preview asks), p95.
 import { createServer } from 'node:http';
+import { readdirSync } from 'node:fs';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { APP_ORIGIN, launchContext } from '../test/helpers/chromium.ts';
+import { tempDir } from '../test/helpers/modules.ts';
 
 const RENDERER = join(import.meta.dirname, '..', 'build', 'renderer');
 const OBSERVATIONS = Number(process.env.BENCH_OBSERVATIONS ?? 200);
@@ -13,7 +15,22 @@ const TYPES: Record<string, string> = { '.mjs': 'text/javascript', '.ttf': 'font
 
 export default async function (): Promise<void> {
   if (!existsSync(join(RENDERER, 'report-worker.mjs'))) throw new Error('Run `npm run build` first');
-  const context = await launchContext(['--enable-precise-memory-info']);
+  const profile = tempDir('kelto-bench-profile-');
+  const context = await launchContext([], profile);
+  // The page and its workers live in the renderer processes of this profile: their resident memory.
+  const rendererRss = () => {
+    let total = 0;
+    for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      try {
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        if (!cmd.includes('--type=renderer') || !cmd.includes(profile)) continue;
+        total += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return total;
+  };
   const photos = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     res.setHeader('access-control-allow-origin', APP_ORIGIN);
@@ -40,7 +57,10 @@ export default async function (): Promise<void> {
     await page.addInitScript('globalThis.__name = (f) => f');
     await page.goto(`${APP_ORIGIN}/bench.html`);
     // Distinct photos, so nothing is shared between them: noise over a gradient, as a camera gives.
-    for (let i = 0; i < OBSERVATIONS * 2; i++) {
+    // Forty distinct pictures, each served under many addresses: every one is still fetched, decoded and
+    // resized on its own, and making them in the page is what takes the time here.
+    const made: Buffer[] = [];
+    for (let i = 0; i < Math.min(40, OBSERVATIONS * 2); i++) {
       const bytes = await page.evaluate(async (seed) => {
         const c = new OffscreenCanvas(1200, 900);
         const g = c.getContext('2d')!;
@@ -60,8 +80,9 @@ export default async function (): Promise<void> {
           ),
         ];
       }, i);
-      photos.set(`/media/preview/p${i}`, Buffer.from(bytes));
+      made.push(Buffer.from(bytes));
     }
+    for (let i = 0; i < OBSERVATIONS * 2; i++) photos.set(`/media/preview/p${i}`, made[i % made.length]!);
     const meanKb = [...photos.values()].reduce((n, b) => n + b.length, 0) / photos.size / 1024;
     const entry = (i: number) => ({
       observation: {
@@ -112,6 +133,9 @@ export default async function (): Promise<void> {
       [...photos.keys()].map((p) => base + p),
     );
 
+    const idle = rendererRss();
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, rendererRss())), 100);
     const result = await page.evaluate(
       async ([all, count]) => {
         const w = new Worker('/report-worker.mjs', { type: 'module' });
@@ -137,25 +161,19 @@ export default async function (): Promise<void> {
             });
           });
         await render([all[0]]); // fonts loaded once, as in a running application
-        let peak = 0;
-        const sample = setInterval(() => {
-          const m = (performance as never as { memory?: { usedJSHeapSize: number } }).memory;
-          if (m) peak = Math.max(peak, m.usedJSHeapSize);
-        }, 50);
         const whole = await render(all);
-        clearInterval(sample);
         const next: number[] = [];
         for (let i = 1; i <= Math.min(count, 60); i++) next.push((await render([all[i % all.length]])).ms);
         next.sort((a, b) => a - b);
         return {
           whole,
-          peak,
           p50: next[Math.floor(next.length / 2)]!,
           p95: next[Math.floor(next.length * 0.95)]!,
         };
       },
       [entries, OBSERVATIONS] as const,
     );
+    clearInterval(sampler);
     console.log(
       `${OBSERVATIONS} observations, ${photos.size} photos of 1200 × 900 (mean ${meanKb.toFixed(0)} KB)`,
     );
@@ -168,7 +186,7 @@ export default async function (): Promise<void> {
         `ratio ${(result.whole.ms / floor).toFixed(2)} of the floor (goal: at most 2)`,
     );
     console.log(
-      `page heap peak during the report: ${(result.peak / 1e6).toFixed(0)} MB (the worker's own heap is not visible to the page)`,
+      `the page's renderer with its workers: ${(idle / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB while rendering`,
     );
     console.log(
       `preview's next page (one observation, two photos): median ${result.p50.toFixed(0)} ms, p95 ${result.p95.toFixed(0)} ms (goal: p95 under 300 ms)`,

@@ -30,8 +30,11 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 }
 
 /** A persistent context on a fresh profile, allowed to reach loopback servers from the app origin. */
-export async function launchContext(args: string[] = []): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(tempDir('kelto-profile-'), {
+export async function launchContext(
+  args: string[] = [],
+  profile = tempDir('kelto-profile-'),
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
