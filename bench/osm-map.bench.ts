@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openDatabase, type WriteOp } from '../lib/db/index.ts';
 import { createOsmApi } from '../lib/osm-api/index.ts';
+import { mulberry } from './random.ts';
 
 // In the server process: serve the database given, then tell the port.
 const serveDir = process.env.KELTO_BENCH_MAP_SERVE;
@@ -56,16 +57,6 @@ const SIDE = 1;
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function mulberry(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = seed;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export default async function (): Promise<void> {

@@ -8,19 +8,10 @@ import { join } from 'node:path';
 import { openDatabase, type WriteOp } from '../lib/db/index.ts';
 import { startApp } from '../test/helpers/app-driver.ts';
 import { tempDir } from '../test/helpers/modules.ts';
+import { mulberry } from './random.ts';
 
 const NODES = Number(process.env.BENCH_NODES ?? 1_000_000);
 const WAYS = NODES / 10;
-
-function mulberry(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = seed;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The same territory into the database and into an .osm file: short paths of ten nodes each. */
 async function generate(dbDir: string, osmFile: string): Promise<void> {
