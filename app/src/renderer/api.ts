@@ -200,6 +200,8 @@ export function createApi({ baseUrl, mapUrl, ipc, logger, retryDelay = 300, devi
         },
       };
     },
+    /** The notices about the database's files found before this page listened. */
+    getDatabaseNotices: () => rpc<string[]>('get-database-notices', undefined),
     /** What the user must read about the database's files (damage found, what was rebuilt). */
     addDatabaseNoticeListener: (callback: (message: string) => void): Handle => {
       const handler = (message: unknown) => callback(String(message ?? ''));

@@ -224,6 +224,12 @@ export function createHandlers(
       return (await db()).getReplicatingPeers().length;
     },
 
+    /** What the user must read about the database's files, found since it opened (each once). */
+    async 'get-database-notices'(args) {
+      noArgs('get-database-notices', args);
+      const kelto = await db();
+      return [...kelto.osm.notices];
+    },
     async 'get-database-status'(args) {
       noArgs('get-database-status', args);
       const kelto = await db();

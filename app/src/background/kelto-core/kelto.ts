@@ -188,8 +188,8 @@ export class KeltoRPC {
     this._throttledSendPeerUpdate = throttle(() => this._sendPeerUpdate(), PEER_UPDATE_INTERVAL_MS);
 
     // Damage found in the database's files (and what was rebuilt) reaches the pages, each once; what
-    // was found while opening, before any page listened, goes out once the indexes are ready.
-    const told = new Set<string>();
+    // was found while opening, before any page listened, the page asks for (get-database-notices).
+    const told = new Set<string>(this.osm.notices);
     const tell = (text: string) => {
       if (told.has(text) || this.closed) return;
       told.add(text);
@@ -203,7 +203,6 @@ export class KeltoRPC {
           if (this.closed) return;
           logger.debug('indexes READY');
           this.ipcSend('indexes-ready');
-          for (const text of this.osm.notices) tell(text);
         }),
       // An index fault reaches the log and the pages through the database's `error` event.
       () => {},

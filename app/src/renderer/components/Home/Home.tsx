@@ -82,6 +82,13 @@ export default function Home({ onSelectLanguage }: HomeProps) {
       shell().on('change-language-request', () => setDialog('ChangeLanguage')),
       shell().on('force-refresh-window', () => window.location.reload()),
     ];
+    // What was found while the data core opened the database, before this page listened.
+    api.getDatabaseNotices().then(
+      (notices) => {
+        if (notices.length) setError((shown) => shown ?? notices.join('\n\n'));
+      },
+      () => {},
+    );
     return () => offs.forEach((off) => off());
   }, []);
 
