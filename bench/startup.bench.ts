@@ -9,7 +9,7 @@ import { tempDir } from '../test/helpers/modules.ts';
 const RUNS = 5;
 const root = new URL('..', import.meta.url).pathname;
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
@@ -50,7 +50,12 @@ function logText(userData: string): string {
     .join('');
 }
 
-async function app(userData: string, config: string, run: number): Promise<[number, number]> {
+export async function app(
+  userData: string,
+  config: string,
+  run: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<[number, number]> {
   const base = 40000 + run * 10;
   const t0 = performance.now();
   const child = spawn(
@@ -71,6 +76,7 @@ async function app(userData: string, config: string, run: number): Promise<[numb
         XDG_CONFIG_HOME: config,
         KELTO_HEADLESS: '1',
         KELTO_LOG_CONSOLE: '0',
+        ...env,
       },
       stdio: 'ignore',
     },
