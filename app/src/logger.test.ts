@@ -9,6 +9,7 @@ import type storeType from './store.ts';
 import type { housekeep as housekeepType } from './log-housekeeping.ts';
 import type { HttpCrashReporter as ReporterType } from './crash-report.ts';
 import type { registerSecret as registerSecretType } from './shared/redact.ts';
+import { waitFor } from '../../test/helpers/wait.ts';
 
 // A zone ahead of UTC: files are named by the local date, time stamps are UTC.
 process.env.TZ = 'Asia/Bangkok';
@@ -206,7 +207,7 @@ describe('crash reports', () => {
     const key = 'f00dfacef00dfacef00dfacef00dface';
     registerSecret(key);
     reporter.notify(new Error('failed with ' + key), 'sync');
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => bodies.length > 0);
     server.close();
     expect(bodies).toHaveLength(1);
     const body = JSON.parse(bodies[0]!);

@@ -51,11 +51,10 @@ async function fixture(): Promise<string> {
   const media = db.openMedia();
   media.put('original', 'p1.jpg', PHOTO);
   await viewCount(db);
-  media.close();
-  db.close();
-  // The checkpoint worker lets go of the index a moment later. Every file whole, without its file of
-  // changes and without free pages (zeros over a free page harm nothing and would prove nothing).
-  await new Promise((r) => setTimeout(r, 200));
+  await media.close();
+  // Closed once the checkpoint worker has let go of the index too. Every file whole, without its file
+  // of changes and without free pages (zeros over a free page harm nothing and would prove nothing).
+  await db.close();
   for (const f of ['storage/log.sqlite', 'index/index.sqlite', 'index/views.sqlite', 'media/media.sqlite']) {
     const sql = new Database(join(dir, f));
     sql.exec('VACUUM');

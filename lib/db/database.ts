@@ -739,28 +739,32 @@ export class KeltoDb extends EventEmitter {
    */
   close(): Promise<void> {
     try {
-      this._close();
-      return Promise.resolve();
+      this.closing ??= this._close();
+      return this.closing;
     } catch (err) {
       return Promise.reject(err as Error);
     }
   }
 
-  private _close(): void {
-    if (this.closed) return;
+  private closing: Promise<void> | undefined;
+
+  /** Closes every file at once, and gives the promise of the checkpoint worker letting go. */
+  private _close(): Promise<void> {
     this.closed = true;
     if (this.catching) clearImmediate(this.catching);
     clearTimeout(this.checkTimer);
     this.checkDone?.();
     const closed = new Error('The database was closed before its indexes caught up');
     for (const w of this.indexWaiters.splice(0)) w.reject(closed);
+    let worker: Promise<void>;
     try {
-      this.indexes.close();
+      worker = this.indexes.close();
       this.kv.close();
     } finally {
       this.log.close();
       this.lock.release();
     }
+    return worker;
   }
 }
 

@@ -848,9 +848,10 @@ export class Indexes {
   /** Typed reads of the territory tables, for the API and the exporters. */
   readonly territory = new TerritoryQueries(() => this.sql);
 
-  close(): void {
+  /** Closes the connection at once; resolves once the checkpoint worker has let go of the file too. */
+  close(): Promise<void> {
     this.flipper.stop();
-    void this.checkpoints?.close();
+    const worker = this.checkpoints?.close() ?? Promise.resolve();
     this.checkpoints = undefined;
     this.ownCheckpoints = true;
     if (this.sql.open) {
@@ -860,6 +861,7 @@ export class Indexes {
         this.sql.close();
       }
     }
+    return worker;
   }
 
   private checkpoints: Checkpointer | undefined;

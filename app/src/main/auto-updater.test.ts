@@ -7,6 +7,7 @@ import { KeltoUpdater, feedUrl, type UpdateInfo } from './auto-updater.ts';
 import { download } from './network-speed.ts';
 import { FeedUpdateClient } from './update-client.ts';
 import { tempDir } from '../../../test/helpers/modules.ts';
+import { waitFor } from '../../../test/helpers/wait.ts';
 
 const release = Buffer.alloc(300_000, 7);
 const sha512 = createHash('sha512').update(release).digest('base64');
@@ -92,7 +93,9 @@ function make(
   return { updater, events, folder, installed };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
+// A check has ended once it said what it found (or that it could not look).
+const ENDS = new Set(['available', 'not-available', 'inactive', 'error']);
+const checked = (events: unknown[][]) => waitFor(() => events.some((e) => ENDS.has(e[0] as string)));
 
 describe('updater', () => {
   it.each([
@@ -107,7 +110,7 @@ describe('updater', () => {
       store: memoryStore({ 'updater.channel': version.includes('beta') ? 'beta' : 'latest' }),
     });
     updater.checkForUpdates();
-    await settle();
+    await checked(events);
     expect(events.filter((e) => e[0] !== 'not-available').map((e) => e[0])).toEqual(kinds);
     offered = '5.3.0';
   });
@@ -115,7 +118,7 @@ describe('updater', () => {
   it('offers a newer release with the measured download speed, or null when the probe fails', async () => {
     const ok = make();
     ok.updater.checkForUpdates();
-    await settle();
+    await checked(ok.events);
     const info = ok.events[0]![1] as UpdateInfo;
     expect(info).toMatchObject({
       version: '5.3.0',
@@ -126,14 +129,14 @@ describe('updater', () => {
     expect(Number.isInteger(info.downloadSpeed!.bps) && info.downloadSpeed!.bps > 0).toBe(true);
     const failing = make({ probe: () => Promise.reject(new Error('net::ERR_NAME_NOT_RESOLVED')) as never });
     failing.updater.checkForUpdates();
-    await settle();
+    await checked(failing.events);
     expect((failing.events[0]![1] as UpdateInfo).downloadSpeed).toBeNull();
   });
 
   it('an installation that cannot update itself reports update-inactive and refuses to download', async () => {
     const { updater, events } = make({ active: false });
     updater.checkForUpdates();
-    await settle();
+    await checked(events);
     expect(events).toEqual([['inactive']]);
     expect(updater.downloadUpdate()).toBeUndefined();
     expect(events.at(-1)).toEqual(['error', 'Cannot download.']);
@@ -142,7 +145,7 @@ describe('updater', () => {
   it('downloads with progress, checks the SHA-512, and installs on quit', async () => {
     const { updater, events, installed, folder } = make();
     updater.checkForUpdates();
-    await settle();
+    await checked(events);
     await updater.downloadUpdate();
     const progress = events
       .filter((e) => e[0] === 'progress')
@@ -157,7 +160,7 @@ describe('updater', () => {
   it('deletes a partial or mismatching download and reports it', async () => {
     const { updater, events, folder } = make();
     updater.checkForUpdates();
-    await settle();
+    await checked(events);
     cut = true;
     await expect(updater.downloadUpdate()).rejects.toThrow();
     cut = false;
@@ -168,7 +171,7 @@ describe('updater', () => {
 
     const bad = make();
     bad.updater.checkForUpdates();
-    await settle();
+    await checked(bad.events);
     (
       bad.updater.client as unknown as { offered: { files: Array<{ sha512: string }> } }
     ).offered.files[0]!.sha512 = 'AAAA';
@@ -186,7 +189,7 @@ describe('updater', () => {
     expect(store.data['updater.channel']).toBe('beta');
     requests.length = 0;
     updater.checkForUpdates();
-    await settle();
+    await waitFor(() => requests.length > 0);
     expect(requests[0]).toBe('/desktop/beta-linux.json');
   });
 
@@ -194,8 +197,7 @@ describe('updater', () => {
     const { updater } = make();
     requests.length = 0;
     updater.periodicUpdates(100);
-    await new Promise((r) => setTimeout(r, 350));
-    expect(requests.filter((u) => u.endsWith('-linux.json')).length).toBeGreaterThanOrEqual(3);
+    await waitFor(() => requests.filter((u) => u.endsWith('-linux.json')).length >= 3, 2000);
     updater.periodicUpdates(60 * 60 * 1000); // replaces the fast timer
   });
 
@@ -214,7 +216,7 @@ describe('updater', () => {
     const errors: string[] = [];
     updater.on('error', (e: Error) => errors.push(e.message));
     updater.checkForUpdates();
-    await settle();
+    await waitFor(() => errors.length > 0);
     expect(errors[0]).toMatch(/net::/);
   });
 

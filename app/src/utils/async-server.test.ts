@@ -33,12 +33,17 @@ describe('listen and close', () => {
     const url = await listen(server, 0);
     const agent = new (await import('node:http')).Agent({ keepAlive: true });
     await new Promise((r) => request(url + '/', { agent }, (res) => res.resume().on('end', r)).end());
+    const arrived = new Promise<void>((resolve) =>
+      server.on('request', (req) => {
+        if (req.url === '/slow') resolve();
+      }),
+    );
     const slow = new Promise<string>((resolve) => {
       const req = request(url + '/slow', (res) => res.resume().on('end', () => resolve('answered')));
       req.on('error', () => resolve('ended'));
       req.end();
     });
-    await new Promise((r) => setTimeout(r, 100));
+    await arrived;
     const t0 = Date.now();
     await close(server, 500);
     expect(Date.now() - t0).toBeLessThan(3000);
@@ -49,13 +54,14 @@ describe('listen and close', () => {
   it('waits for a request in progress that finishes within the grace', async () => {
     const server = createServer((_req, res) => setTimeout(() => res.end('done'), 300));
     const url = await listen(server, 0);
+    const arrived = new Promise((resolve) => server.once('request', resolve));
     const answer = new Promise<string>((resolve) => {
       request(url, (res) => {
         let b = '';
         res.on('data', (c) => (b += c)).on('end', () => resolve(b));
       }).end();
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await arrived;
     await close(server, 5000);
     expect(await answer).toBe('done');
   });
