@@ -161,7 +161,9 @@ describe('menu actions', () => {
   it("shows each bad territory file's failure in the main window with its reason, leaving the data as it was", async () => {
     const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
     const stored = async () =>
-      (await (await fetch(`http://127.0.0.1:${port}/api/0.6/map.json?bbox=-62.25,-3.5,-62.17,-3.44`)).json()) as unknown;
+      (await (
+        await fetch(`http://127.0.0.1:${port}/api/0.6/map.json?bbox=-62.25,-3.5,-62.17,-3.44`)
+      ).json()) as unknown;
     const before = await stored();
     expect(JSON.stringify(before)).toContain('"Well"');
     const write = (name: string, body: string | Buffer) => {
@@ -178,11 +180,15 @@ describe('menu actions', () => {
           'cut.geojson',
           '{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"Po',
         ),
-        /The file ends in the middle of the data\./,
+        /The file ends in the middle of the data: it may have been cut short/,
       ],
       [write('empty.geojson', ''), /The file is empty\./],
-      [join(files, 'towns.shp'), /Its \.dbf file, which holds the attributes of its features, is missing/],
-      [huge, /The file holds no GeoJSON object\./],
+      [join(files, 'towns.shp'), /The Shapefile’s \.dbf file, .* is missing\. Put it beside the \.shp file/],
+      [huge, /The file is not a GeoJSON file\./],
+      [
+        write('bad.geojson', '{"type":"FeatureCollection","features":[{"type":"Feature",,}]}'),
+        /The file is damaged: Feature 1 is not valid JSON\./,
+      ],
     ];
     const status = main.getByTestId('import-status');
     for (const [file, reason] of cases) {

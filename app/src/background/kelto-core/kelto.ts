@@ -228,7 +228,8 @@ export class KeltoRPC {
     const onImportError = (err: unknown, path: unknown) => {
       const e = toError(err);
       this._broadcastError(e);
-      status(path, { state: 'failed', reason: redact(importReason(e.message, String(path))) });
+      const reason = redact(importReason(e.message, String(path)));
+      status(path, { state: 'failed', code: importFailureCode(reason), reason });
     };
     const onImportComplete = (path: string, summary: unknown) => {
       this.ipcSend('import-complete', basename(String(path)));
@@ -574,4 +575,21 @@ export class KeltoRPC {
 /** An import failure's reason without the file's path, which the status names by its base name. */
 export function importReason(message: string, path: string): string {
   return message.startsWith(`${path}: `) ? message.slice(path.length + 2) : message;
+}
+
+// What the importer's reasons mean, so that the page can say it in the user's language.
+const FAILURE_CODES: Array<[RegExp, string]> = [
+  [/^the file does not exist/, 'not-found'],
+  [/^the file is empty$/, 'empty'],
+  [/^unsupported file type/, 'unsupported'],
+  [/^the file holds no features with a geometry/, 'no-features'],
+  [/^Its \.dbf file/, 'missing-dbf'],
+  [/^The file ends in the middle of the data/, 'cut-short'],
+  [/^The file (is not a GeoJSON object|holds no GeoJSON object|is not valid JSON)/, 'not-geojson'],
+  [/^(the database is closing|the import was stopped)/, 'stopped'],
+];
+
+/** The kind of an import failure, from its reason; `damaged` for any other. */
+export function importFailureCode(reason: string): string {
+  return FAILURE_CODES.find(([re]) => re.test(reason))?.[1] ?? 'damaged';
 }

@@ -19,12 +19,12 @@ describe('import status', () => {
       { file: 'a.geojson', state: 'running', index: 5, total: 10 },
       { file: 'a.geojson', state: 'complete', summary: { features: 3, points: 1, lines: 1, areas: 1 } },
       { file: 'b.shp', state: 'running', index: 0, total: 2 },
-      { file: 'b.shp', state: 'failed', reason: 'the file is empty' },
+      { file: 'b.shp', state: 'failed', code: 'empty', reason: 'the file is empty' },
       { file: 'a.geojson', state: 'running', index: 1, total: 10 },
     ]);
     expect(entries.map(({ key, ...s }) => [key, s] as [number, ImportStatus])).toEqual([
       [0, { file: 'a.geojson', state: 'complete', summary: { features: 3, points: 1, lines: 1, areas: 1 } }],
-      [1, { file: 'b.shp', state: 'failed', reason: 'the file is empty' }],
+      [1, { file: 'b.shp', state: 'failed', code: 'empty', reason: 'the file is empty' }],
       [2, { file: 'a.geojson', state: 'running', index: 1, total: 10 }],
     ]);
   });
@@ -44,5 +44,10 @@ describe('import status', () => {
       total: 0,
     });
     expect([fraction(5, 0), fraction(5, 10), fraction(20, 10)]).toEqual([undefined, 0.5, 1]);
+    // A failure of a kind the page does not know is shown as a damaged file, with its reason.
+    expect(parseStatus({ file: 'a', state: 'failed', code: 'new-kind', reason: 'x' })).toMatchObject({
+      code: 'damaged',
+      reason: 'x',
+    });
   });
 });

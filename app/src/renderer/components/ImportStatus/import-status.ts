@@ -12,7 +12,20 @@ export type ImportStatus =
   | { file: string; state: 'queued'; ahead: number }
   | { file: string; state: 'running'; index: number; total: number }
   | { file: string; state: 'complete'; summary: ImportSummary }
-  | { file: string; state: 'failed'; reason: string };
+  | { file: string; state: 'failed'; code: FailureCode; reason: string };
+
+export const FAILURE_CODES = [
+  'not-found',
+  'empty',
+  'unsupported',
+  'no-features',
+  'missing-dbf',
+  'cut-short',
+  'not-geojson',
+  'stopped',
+  'damaged',
+] as const;
+export type FailureCode = (typeof FAILURE_CODES)[number];
 
 export type ImportEntry = ImportStatus & { key: number };
 
@@ -42,8 +55,10 @@ export function parseStatus(value: unknown): ImportStatus | undefined {
         },
       };
     }
-    case 'failed':
-      return { file, state: 'failed', reason: typeof v.reason === 'string' ? v.reason : '' };
+    case 'failed': {
+      const code = FAILURE_CODES.find((c) => c === v.code) ?? 'damaged';
+      return { file, state: 'failed', code, reason: typeof v.reason === 'string' ? v.reason : '' };
+    }
     default:
       return undefined;
   }

@@ -16,6 +16,15 @@ const m = defineMessages<{
   failed: File;
   unchanged: NoMessageValues;
   unknown: NoMessageValues;
+  'not-found': NoMessageValues;
+  empty: NoMessageValues;
+  unsupported: NoMessageValues;
+  'no-features': NoMessageValues;
+  'missing-dbf': NoMessageValues;
+  'cut-short': NoMessageValues;
+  'not-geojson': NoMessageValues;
+  stopped: NoMessageValues;
+  damaged: { detail: string };
 }>({
   running: { id: 'renderer.components.ImportStatus.running', defaultMessage: 'Importing {file}…' },
   queued: {
@@ -35,6 +44,41 @@ const m = defineMessages<{
     defaultMessage: 'Nothing was imported from it; the data already there is unchanged.',
   },
   unknown: { id: 'renderer.components.ImportStatus.unknown', defaultMessage: 'The reason is unknown.' },
+  'not-found': {
+    id: 'renderer.components.ImportStatus.not-found',
+    defaultMessage: 'The file is not there any more.',
+  },
+  empty: { id: 'renderer.components.ImportStatus.empty', defaultMessage: 'The file is empty.' },
+  unsupported: {
+    id: 'renderer.components.ImportStatus.unsupported',
+    defaultMessage: 'Only GeoJSON files (.geojson, .json) and Shapefiles (.shp) can be imported.',
+  },
+  'no-features': {
+    id: 'renderer.components.ImportStatus.no-features',
+    defaultMessage: 'The file holds no points, lines or areas.',
+  },
+  'missing-dbf': {
+    id: 'renderer.components.ImportStatus.missing-dbf',
+    defaultMessage:
+      'The Shapefile’s .dbf file, which holds the names and other details of its features, is missing. Put it beside the .shp file, with the same name.',
+  },
+  'cut-short': {
+    id: 'renderer.components.ImportStatus.cut-short',
+    defaultMessage:
+      'The file ends in the middle of the data: it may have been cut short while it was copied.',
+  },
+  'not-geojson': {
+    id: 'renderer.components.ImportStatus.not-geojson',
+    defaultMessage: 'The file is not a GeoJSON file.',
+  },
+  stopped: {
+    id: 'renderer.components.ImportStatus.stopped',
+    defaultMessage: 'The import was stopped because Kelto was closing or restarting its database.',
+  },
+  damaged: {
+    id: 'renderer.components.ImportStatus.damaged',
+    defaultMessage: 'The file is damaged: {detail}',
+  },
 });
 
 export default function ImportStatus() {
@@ -108,7 +152,12 @@ export default function ImportStatus() {
             return (
               <Alert key={e.key} severity="error" sx={sx} onClose={() => close(e.key)} data-state="failed">
                 <AlertTitle>{t(m.failed, { file })}</AlertTitle>
-                {sentence(e.reason) || t(m.unknown)} {t(m.unchanged)}
+                {e.code === 'damaged'
+                  ? e.reason
+                    ? t(m.damaged, { detail: sentence(e.reason) })
+                    : t(m.unknown)
+                  : t(m[e.code])}{' '}
+                {t(m.unchanged)}
               </Alert>
             );
         }
