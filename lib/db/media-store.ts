@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { TEMP_NAME, writeFileAtomic, writeFileAtomicSync } from '../atomic-file/index.ts';
 import { sha256, HASH_RE } from './crypto.ts';
 import { isDiskFull, openOrReplace } from './damage.ts';
@@ -79,6 +79,8 @@ export class MediaStore {
     list: Database.Statement;
     byHash: Database.Statement;
     forget: Database.Statement;
+    checkedAt: Database.Statement;
+    setChecked: Database.Statement;
   };
 
   /** Settles once the check of every blob made at opening is done (see `verify`). */
@@ -116,6 +118,10 @@ export class MediaStore {
       list: this.sql.prepare('SELECT size, id, hash, length FROM media ORDER BY size, id'),
       byHash: this.sql.prepare('SELECT size, id, hash, length FROM media WHERE hash = ?'),
       forget: this.sql.prepare('DELETE FROM media WHERE size = ? AND id = ? AND hash = ?'),
+      checkedAt: this.sql.prepare('SELECT mtime FROM checked WHERE size = ? AND id = ? AND hash = ?').pluck(),
+      setChecked: this.sql.prepare(
+        'INSERT OR REPLACE INTO checked (size, id, hash, mtime) VALUES (?, ?, ?, ?)',
+      ),
     };
     this.checked = (rescan ? this._rescan() : Promise.resolve())
       .then(async () => {
@@ -149,7 +155,18 @@ export class MediaStore {
     let bad = 0;
     for (const rec of this.sql.open ? (this.st.list.all() as MediaRecord[]) : []) {
       if (!this.sql.open) break;
-      if ((await this.getAsync(rec.size, rec.id)) === undefined && !this.has(rec.size, rec.id)) bad++;
+      // A blob read whole since it last changed on the disk is not read again at every start.
+      let mtime: number;
+      try {
+        mtime = (await stat(this._path(rec.size, rec.id))).mtimeMs;
+      } catch {
+        mtime = -1;
+      }
+      if (!this.sql.open) break;
+      if (mtime >= 0 && this.st.checkedAt.get(rec.size, rec.id, rec.hash) === mtime) continue;
+      if ((await this.getAsync(rec.size, rec.id)) === undefined) {
+        if (!this.has(rec.size, rec.id)) bad++;
+      } else if (this.sql.open && mtime >= 0) this.st.setChecked.run(rec.size, rec.id, rec.hash, mtime);
     }
     return bad;
   }
@@ -355,7 +372,9 @@ function openManifest(file: string): Database.Database {
     sql.pragma('synchronous = FULL');
     sql.exec(`CREATE TABLE IF NOT EXISTS media (
       size TEXT NOT NULL, id TEXT NOT NULL, hash TEXT NOT NULL, length INTEGER NOT NULL, PRIMARY KEY (size, id)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS media_hash ON media (hash);`);
+      CREATE INDEX IF NOT EXISTS media_hash ON media (hash);
+      CREATE TABLE IF NOT EXISTS checked (
+        size TEXT NOT NULL, id TEXT NOT NULL, hash TEXT NOT NULL, mtime REAL NOT NULL, PRIMARY KEY (size, id)) WITHOUT ROWID;`);
     // The manifest is small (a row per blob): read whole at every opening.
     const check = String(sql.pragma('quick_check', { simple: true }));
     if (check !== 'ok') throw Object.assign(new Error(check), { code: 'SQLITE_CORRUPT' });
