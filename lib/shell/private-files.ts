@@ -14,10 +14,16 @@ export function keepFilesPrivate(): void {
  * Takes every permission of group and others from the folder. When it had any, the same is done for
  * everything below it (once: after that, the umask keeps new files private); the owner's own bits
  * stay as they are, so folders end 0700 and files 0600 (or 0700 for a program). Links are left as
- * they are; a missing folder is no error.
+ * they are; a missing or unreachable folder is no error.
  */
 export function tightenFolder(folder: string): void {
-  const top = lstatSync(folder, { throwIfNoEntry: false });
+  let top;
+  try {
+    top = lstatSync(folder, { throwIfNoEntry: false });
+  } catch {
+    // not a folder one can reach (a file on the way): whoever opens it will say so
+    return;
+  }
   if (!top?.isDirectory()) return;
   if ((top.mode & 0o077) === 0) return;
   const stack = [folder];
