@@ -154,7 +154,10 @@ function probe(page: Page): Promise<MapProbe> {
     const m = (window as never as { __keltoObservationMap: MlMap }).__keltoObservationMap;
     const c = m.getCenter();
     return {
-      points: m.getLayer('points') ? m.queryRenderedFeatures({ layers: ['points'] }).length : -1,
+      // Circles the filter leaves out stay in the source, hidden by their state.
+      points: m.getLayer('points')
+        ? m.queryRenderedFeatures({ layers: ['points'] }).filter((f) => !f.state?.hidden).length
+        : -1,
       zoom: m.getZoom(),
       center: [c.lng, c.lat] as [number, number],
       layers: m.getStyle().layers.map((l) => l.id),

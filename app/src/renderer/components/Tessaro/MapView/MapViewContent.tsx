@@ -17,6 +17,7 @@ import {
   buildFeatures,
   boundsCentre,
   getBounds,
+  hiddenChanges,
   layerDefinitions,
   SOURCE_ID,
   startCamera,
@@ -33,7 +34,10 @@ export interface MapHandle {
 
 export interface MapViewContentProps {
   ref?: Ref<MapHandle>;
+  /** The filtered list. */
   observations: Observation[];
+  /** Every observation: the map's source holds them all, and hides those the filter leaves out. */
+  allObservations?: Observation[];
   accessToken?: string;
   getPreset: GetPreset;
   getMedia: GetMedia;
@@ -50,6 +54,7 @@ const toLngLatBounds = (b: Bounds): [[number, number], [number, number]] => [b[1
 export default function MapViewContent({
   ref,
   observations,
+  allObservations = observations,
   accessToken,
   getPreset,
   getMedia,
@@ -67,9 +72,10 @@ export default function MapViewContent({
   const flown = useRef(false);
   // The camera is worked out once, from what was handed in when the view mounted.
   const [initial] = useState(() => initialMapPosition);
-  const latest = useRef({ observations, onClick, onMapMove });
-  latest.current = { observations, onClick, onMapMove };
-  const features = useMemo(() => buildFeatures(observations), [observations]);
+  const latest = useRef({ observations, allObservations, onClick, onMapMove });
+  latest.current = { observations, allObservations, onClick, onMapMove };
+  const features = useMemo(() => buildFeatures(allObservations), [allObservations]);
+  const hiddenRef = useRef<Set<number>>(new Set());
   const layers = useMemo(() => layerDefinitions(presets), [presets]);
   const data = useRef({ features, layers });
   data.current = { features, layers };
@@ -99,6 +105,7 @@ export default function MapViewContent({
       pitchWithRotate: false,
       attributionControl: false,
       scrollZoom: true,
+      fadeDuration: 0,
       transformRequest: (url: string) => ({ url: mapServiceUrl(url, token) }),
     });
     if (camera.fit) m.fitBounds(toLngLatBounds(camera.fit), { animate: false, padding: 10 });
@@ -107,8 +114,11 @@ export default function MapViewContent({
     let plain = false;
 
     const addLayers = () => {
-      if (!m.getSource(SOURCE_ID))
+      if (!m.getSource(SOURCE_ID)) {
         m.addSource(SOURCE_ID, { type: 'geojson', data: data.current.features as never });
+        // A new source has no states: mark again what the filter hides.
+        for (const id of hiddenRef.current) m.setFeatureState({ source: SOURCE_ID, id }, { hidden: true });
+      }
       for (const layer of data.current.layers) if (!m.getLayer(layer.id)) m.addLayer(layer as never);
     };
     m.on('style.load', () => {
@@ -154,7 +164,7 @@ export default function MapViewContent({
       hoverId = f?.id;
       setHover(hoverId, true);
       const id = f?.properties?.id;
-      setHovered(latest.current.observations.find((o) => o.id === id));
+      setHovered(latest.current.allObservations.find((o) => o.id === id));
     });
     m.on('mouseleave', 'points', () => {
       setHover(hoverId, false);
@@ -182,8 +192,20 @@ export default function MapViewContent({
   }, [map, mapStyle]);
 
   useEffect(() => {
-    (map?.getSource(SOURCE_ID) as GeoJSONSource | undefined)?.setData(features as never);
+    const source = map?.getSource(SOURCE_ID) as GeoJSONSource | undefined;
+    if (!map || !source) return;
+    // States stay with feature ids, which are list positions: the next effect changes those that
+    // differ for the new list. (Removing every state here would also undo the states set after it.)
+    source.setData(features as never);
   }, [map, features]);
+
+  useEffect(() => {
+    const { hide, show, next } = hiddenChanges(allObservations, observations, hiddenRef.current);
+    hiddenRef.current = next;
+    if (!map || !map.getSource(SOURCE_ID)) return;
+    for (const id of hide) map.setFeatureState({ source: SOURCE_ID, id }, { hidden: true });
+    for (const id of show) map.setFeatureState({ source: SOURCE_ID, id }, { hidden: false });
+  }, [map, styleLoaded, features, allObservations, observations]);
 
   useEffect(() => {
     if (!map || !styleLoaded || !map.getSource(SOURCE_ID)) return;

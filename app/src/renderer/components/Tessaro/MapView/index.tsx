@@ -26,6 +26,7 @@ export default function MapView({
         <MapViewContent
           ref={ref}
           observations={v.filteredObservations}
+          allObservations={wrapper.observations}
           accessToken={accessToken}
           getPreset={v.getPreset}
           getMedia={v.getMedia}

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Observation } from '../../../../shared/field-model/index.ts';
-import { buildFeatures, colorRule, getBounds, popupAnchor, startCamera } from './observation-layer.ts';
+import {
+  buildFeatures,
+  colorRule,
+  getBounds,
+  hiddenChanges,
+  popupAnchor,
+  startCamera,
+} from './observation-layer.ts';
 
 describe('buildFeatures', () => {
   it('draws the equator and the prime meridian, skips what has no valid position, and keeps list positions as ids', () => {
@@ -78,5 +85,16 @@ describe('camera', () => {
     [{ x: 790, y: 500 }, 'bottom-right'],
   ])('hangs the popup from %j at %s', (point, anchor) => {
     expect(popupAnchor(point, { width: 200, height: 200 }, 800)).toBe(anchor);
+  });
+});
+
+describe('hiddenChanges', () => {
+  it('hides what the filter leaves out and shows what it lets back, changing only those', () => {
+    const all: Observation[] = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+    const first = hiddenChanges(all, [all[1]!], new Set());
+    expect(first).toEqual({ hide: [0, 2], show: [], next: new Set([0, 2]) });
+    const second = hiddenChanges(all, [all[0]!, all[1]!], first.next);
+    expect(second).toEqual({ hide: [], show: [0], next: new Set([2]) });
+    expect(hiddenChanges(all, all, second.next)).toEqual({ hide: [], show: [2], next: new Set() });
   });
 });

@@ -64,7 +64,11 @@ export function colorRule(presets: readonly Preset[]): unknown {
   return ['match', ['coalesce', ['get', 'categoryId'], ''], ...pairs, DEFAULT_COLOR];
 }
 
-const radius = ['interpolate', ['exponential', 1.5], ['zoom'], 7, 5, 18, 25];
+// Observations the filter leaves out stay in the source with the state `hidden`: no size, so that
+// neither the eye nor the pointer finds them. A filter tick then changes states, not the source.
+const isHidden = ['boolean', ['feature-state', 'hidden'], false];
+const shown = (value: unknown) => ['case', isHidden, 0, value];
+const radius = ['interpolate', ['exponential', 1.5], ['zoom'], 7, shown(5), 18, shown(25)];
 const hovered = (on: number, off: number) => [
   'case',
   ['boolean', ['feature-state', 'hover'], false],
@@ -82,10 +86,10 @@ export function layerDefinitions(presets: readonly Preset[]) {
       paint: {
         'circle-radius': radius,
         'circle-color': color,
-        'circle-opacity': 0.75,
-        'circle-stroke-width': 1.5,
+        'circle-opacity': shown(0.75),
+        'circle-stroke-width': shown(1.5),
         'circle-stroke-color': '#ffffff',
-        'circle-stroke-opacity': 0.9,
+        'circle-stroke-opacity': shown(0.9),
       },
     },
     {
@@ -95,10 +99,10 @@ export function layerDefinitions(presets: readonly Preset[]) {
       paint: {
         'circle-radius': radius,
         'circle-color': color,
-        'circle-opacity': hovered(1, 0),
-        'circle-stroke-width': 2.5,
+        'circle-opacity': shown(hovered(1, 0)),
+        'circle-stroke-width': shown(2.5),
         'circle-stroke-color': '#ffffff',
-        'circle-stroke-opacity': hovered(1, 0),
+        'circle-stroke-opacity': shown(hovered(1, 0)),
       },
     },
   ];
@@ -155,6 +159,25 @@ export function startCamera(
   };
   if (p.center === undefined && p.zoom === undefined) camera.fit = box;
   return camera;
+}
+
+/** The feature ids whose `hidden` state must change for the filtered list to show. */
+export function hiddenChanges(
+  all: readonly Observation[],
+  filtered: readonly Observation[],
+  hidden: ReadonlySet<number>,
+): { hide: number[]; show: number[]; next: Set<number> } {
+  const visible = filtered === all ? undefined : new Set(filtered);
+  const next = new Set<number>();
+  const hide: number[] = [];
+  const show: number[] = [];
+  all.forEach((o, i) => {
+    const off = visible !== undefined && !visible.has(o);
+    if (off) next.add(i);
+    if (off && !hidden.has(i)) hide.push(i);
+    if (!off && hidden.has(i)) show.push(i);
+  });
+  return { hide, show, next };
 }
 
 /** Where the popup hangs from its point: below when too near the top, left when too near the right. */
