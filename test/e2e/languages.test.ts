@@ -53,6 +53,25 @@ describe('the screens in each language', () => {
   });
 });
 
+describe('the Observations screen in Spanish', () => {
+  it('shows its toolbar, its export menu and its export dialog in Spanish', async () => {
+    await speak('es', 'Territorio');
+    await tab('Observaciones').click();
+    await main.getByRole('toolbar').getByText('Informe').waitFor();
+    await main.getByRole('button', { name: 'Exportar datos de observaciones' }).click();
+    expect(await main.locator('#export-menu').getByRole('menuitem').allTextContents()).toEqual([
+      'Exportar mapa web…',
+      'Exportar observaciones…',
+    ]);
+    await main.getByRole('menuitem', { name: 'Exportar observaciones…' }).click();
+    await main.getByRole('dialog').getByText('Exportar observaciones').first().waitFor();
+    await main.waitForTimeout(400); // the menu's and the dialog's transitions
+    await main.screenshot({ path: join(SHOTS, 'es-export-dialog.png') });
+    await main.keyboard.press('Escape');
+    await expect.poll(() => main.getByRole('dialog').count()).toBe(0);
+  });
+});
+
 describe('a damaged catalogue', () => {
   it('shows the page in English and says so in one log line', async () => {
     await main.route('**/messages/km.json', (route) =>
