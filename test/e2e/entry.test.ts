@@ -55,9 +55,15 @@ describe('application entry', () => {
     }
   });
 
-  it('refuses an invalid port with a clear message', async () => {
-    const run = launchApp(['--tileport', 'seventy']);
+  it.each([
+    [['--tileport', 'seventy'], 'Invalid value for --tileport: "seventy"'],
+    [
+      ['--port', '6000'],
+      "Invalid value for --port: 6000 is a port that the browser showing Kelto's windows refuses to reach",
+    ],
+  ])('refuses the invalid port of %j with a clear message', async (argv, message) => {
+    const run = launchApp(argv);
     expect(await run.exited).toBe(2);
-    expect(run.output()).toContain('Invalid value for --tileport: "seventy"');
+    expect(run.output()).toContain(message);
   });
 });
