@@ -112,6 +112,7 @@ export class KeltoDb extends EventEmitter {
       this.lock.release();
       throw err;
     }
+    this.log.onDamaged = (e, signature) => this._notice(damagedEntryText(dir, e, signature));
     try {
       this._finishImports();
       this.indexes = openOrReplace(
@@ -128,7 +129,6 @@ export class KeltoDb extends EventEmitter {
       throw err;
     }
     this.indexes.onFlipped = () => this._scheduleCatchUp();
-    this.log.onDamaged = (e, signature) => this._notice(damagedEntryText(dir, e, signature));
     this.log.onRepaired = (feed, seqs) => {
       this._notice(
         `Damaged entries of the database's log in ${dir} (device ${feed.slice(0, 5)}, ` +
