@@ -6,6 +6,7 @@ import { extractSource } from '../../scripts/messages/extract.ts';
 import { checkTranslation, englishCatalogue, type SourceCatalogue } from '../../scripts/messages/check.ts';
 import { buildCatalogues } from '../../scripts/messages/catalogues.ts';
 import { GROUP_D } from '../../scripts/messages/coverage.ts';
+import { LOCALES } from '../../app/src/renderer/messages.ts';
 
 const FILE = `
 import { defineMessages } from 'react-intl';
@@ -168,7 +169,8 @@ describe("the application's own catalogues", () => {
 
   it('pass every check of the build', () => {
     expect(result.errors).toEqual([]);
-    expect(Object.keys(result.compiled).sort()).toEqual(['en', 'es', 'fr', 'km', 'mn', 'pt', 'th', 'vi']);
+    // The page asks for exactly the catalogues the build writes.
+    expect(Object.keys(result.compiled).sort()).toEqual([...LOCALES].sort());
   });
 
   it.each([
