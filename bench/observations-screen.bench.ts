@@ -129,26 +129,20 @@ function fetchAlone(page: Page, port: number): Promise<number> {
   }, port);
 }
 
-/** Clicks a category row and waits for the map's source to be redrawn. */
+/** Clicks a category row and waits until the map has drawn the change and is idle again. */
 function tickMap(page: Page, row: string): Promise<number> {
-  return page.evaluate(
-    async ([value, source]) => {
-      const m = (window as never as { __keltoObservationMap: MlMap }).__keltoObservationMap;
-      const el = document.querySelector<HTMLElement>(`[data-value='${value}']`)!;
-      const t0 = performance.now();
-      const done = new Promise<number>((resolve) => {
-        const h = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
-          if (e.sourceId !== source || !e.isSourceLoaded) return;
-          m.off('sourcedata', h as never);
-          m.once('idle', () => resolve(performance.now() - t0));
-        };
-        m.on('sourcedata', h as never);
-      });
-      el.click();
-      return done;
-    },
-    [JSON.stringify(row), SOURCE] as const,
-  );
+  return page.evaluate(async (value) => {
+    const m = (window as never as { __keltoObservationMap: MlMap }).__keltoObservationMap;
+    const el = document.querySelector<HTMLElement>(`[data-value='${value}']`)!;
+    const t0 = performance.now();
+    const done = new Promise<number>((resolve) => {
+      m.once('render', () => m.once('idle', () => resolve(performance.now() - t0)));
+      // Bounded: a tick that draws nothing is reported, not waited for.
+      setTimeout(() => resolve(Number.NaN), 10_000);
+    });
+    el.click();
+    return done;
+  }, JSON.stringify(row));
 }
 
 /** Clicks a category row and waits for the grid's next painted frame. */
@@ -160,7 +154,7 @@ function tickGrid(page: Page, row: string): Promise<number> {
       ?.getAttribute('data-observation');
     const t0 = performance.now();
     el.click();
-    for (;;) {
+    for (let frame = 0; frame < 600; frame++) {
       await new Promise((r) => requestAnimationFrame(r));
       const first = document
         .querySelector('[data-testid="image-grid"] [data-observation]')
