@@ -2,6 +2,7 @@
 // 127.0.0.1, driven through its own RPC handlers.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -197,6 +198,36 @@ describe('the data core module', () => {
     expect(await call('zoom-to-data-get-centroid', {})).toBeNull();
     expect(await call('debugging', true)).toBeUndefined();
     expect(lines).toContain('debugging true');
+  });
+
+  it('keeps answering on the data server while its sync port is held by idle and half-sent handshakes', async () => {
+    const { mod, manager } = make();
+    await mod.start!();
+    const kelto = await manager.deferredKelto;
+    const syncPort = (kelto.core!.sync as unknown as { listeningPort: number }).listeningPort;
+    expect(syncPort).toBeGreaterThan(0);
+    const sockets = Array.from({ length: 600 }, (_, i) => {
+      const s = connect({
+        port: syncPort,
+        host: '127.0.0.1',
+        localAddress: `127.0.${2 + (i % 6)}.${1 + (i % 200)}`,
+      });
+      s.on('error', () => {});
+      // Half of them begin a TLS handshake and stop.
+      if (i % 2) s.once('connect', () => s.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01])));
+      return s;
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const t0 = performance.now();
+      const answer = await fetchText(`http://127.0.0.1:${port(manager.keltoServer)}/api/capabilities`);
+      expect(answer.status).toBe(200);
+      expect(performance.now() - t0).toBeLessThan(1000);
+      // Held within the bound, the others closed at once.
+      await expect.poll(() => sockets.filter((s) => s.destroyed || s.closed).length).toBeGreaterThan(500);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
   });
 
   it('reads where discovery may multicast from the environment', () => {
