@@ -79,11 +79,13 @@ describe('a writer killed in the middle of an import', () => {
       const dbDir = mkdtempSync(join(dir, 'db-'));
       const { committed, lines } = await runAndKill(dbDir, killWhen);
       expect(committed.length).toBeGreaterThan(4);
+      const opening = performance.now();
       const db = openDatabase(dbDir);
       try {
-        expect(db.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
         // What was saved is readable from the first moment, however far the index is behind.
         for (const id of committed) expect(db.get('observation', id), id).toBeDefined();
+        expect(performance.now() - opening).toBeLessThan(1500);
+        expect(db.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
         const seen = new Set<number>();
         while (!db.indexed) {
           seen.add(db.indexes.territory.countInBox('node', [-180, -90, 180, 90]));
