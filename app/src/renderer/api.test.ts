@@ -154,6 +154,15 @@ describe('api over HTTP', () => {
     expect(logs.find((l) => l[0] === 'error')?.[1]).toBe('<DEL: observations/a1');
     expect(logs.find((l) => l[0] === 'info')?.[1]).toMatch(/^<GET: presets\/default\/metadata\.json\?\d+$/);
   });
+
+  it('a save refused for a full disk fails with the reason the data server gave', async () => {
+    const said = 'The disk holding the database (/data/kappa.db) is full: nothing was saved.';
+    answer = (_req, res) => {
+      res.statusCode = 507;
+      res.end(said);
+    };
+    await expect(make().createObservation({ tags: {} })).rejects.toThrow(said);
+  });
 });
 
 describe('api URL builders and RPC', () => {

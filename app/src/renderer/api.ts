@@ -77,7 +77,11 @@ export function createApi({ baseUrl, mapUrl, ipc, logger, retryDelay = 300, devi
         const res = await client(path, { method, json: body });
         text = await res.text();
       } catch (err) {
-        if (err instanceof HTTPError) throw new HttpStatusError(err.response.status, err.response.statusText);
+        if (err instanceof HTTPError) {
+          // A full disk comes with the reason and the folder in words: that is what the user reads.
+          const said = err.response.status === 507 ? await err.response.text().catch(() => '') : '';
+          throw new HttpStatusError(err.response.status, said.slice(0, 500) || err.response.statusText);
+        }
         throw err;
       }
       // An empty or non-JSON body is a failure, not an answer.
