@@ -1,6 +1,6 @@
 // The filter pane at the left of the screen: "Filter by…" over one section per filterable field. It
 // holds no filter of its own: it reads the screen's expression and hands back a whole new one.
-import { useEffect, useMemo } from 'react';
+import { useDeferredValue, useEffect, useMemo } from 'react';
 import { Box, List, Toolbar, Typography } from '@mui/material';
 import { defineMessages, useIntl } from 'react-intl';
 import type { Field, Observation, Preset } from '../../../../shared/field-model/index.ts';
@@ -39,12 +39,15 @@ export function FilterPanel({
   presets = NONE,
 }: FilterPanelProps) {
   const intl = useIntl();
+  // The sections come from statistics over every observation: they follow the list in a render of
+  // their own, so that the views are drawn first.
+  const deferredObservations = useDeferredValue(observations, NONE);
   const map = readFilterMap(filter);
   const created = intl.formatMessage(m.created);
   const preset = intl.formatMessage(m.preset);
   const sections = useMemo(
-    () => filterableFields(observations, presets, fields, intl.locale, { created, preset }),
-    [observations, presets, fields, intl.locale, created, preset],
+    () => filterableFields(deferredObservations, presets, fields, intl.locale, { created, preset }),
+    [deferredObservations, presets, fields, intl.locale, created, preset],
   );
 
   useEffect(() => {

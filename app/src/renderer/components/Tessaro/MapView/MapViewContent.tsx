@@ -26,6 +26,8 @@ import {
 import ObservationPopup, { imageSize } from './ObservationPopup.tsx';
 
 maplibregl.setWorkerUrl(workerUrl);
+// The map's workers start with the screen's code, while its data is still on the way.
+maplibregl.prewarm();
 
 export interface MapHandle {
   fitBounds(...args: Parameters<MapLibreMap['fitBounds']>): void;

@@ -44,8 +44,12 @@ export function useViewResolvers(
   presets: Preset[],
   getMediaUrl: (id: string, size: MediaSize) => string,
 ) {
-  const stats = useMemo(() => getTagStats(observations), [observations]);
-  const getPreset = useMemo(() => createGetPreset(presets, stats), [presets, stats]);
+  // The statistics are the page's shared ones, worked out when a view first asks for a category, so
+  // that opening the screen does not wait for them.
+  const getPreset = useMemo(
+    () => createGetPreset(presets, () => getTagStats(observations)),
+    [presets, observations],
+  );
   const getMedia = useMemo(() => createGetMedia(getMediaUrl, ratio), [getMediaUrl]);
   return { getPreset, getMedia };
 }

@@ -57,12 +57,15 @@ const samePath = (a: KeyPath, b: KeyPath) => {
   return x.length === y.length && x.every((s, i) => s === y[i]);
 };
 
-export function createGetPreset(presets: readonly Preset[], stats: TagStats): GetPreset {
+/** `stats` may be a function: the statistics are then worked out on the first look-up, not before. */
+export function createGetPreset(presets: readonly Preset[], stats: TagStats | (() => TagStats)): GetPreset {
+  let known: TagStats | undefined = typeof stats === 'function' ? undefined : stats;
+  const statsNow = () => (known ??= (stats as () => TagStats)());
   const byId = new Map<string, Preset>();
   // Duplicate ids: the first one counts, as the map's colours do.
   for (const p of presets) if (typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p);
   return (observation) => {
-    const base = createDefaultPreset(observation, stats);
+    const base = createDefaultPreset(observation, statsNow());
     const tags = observation.tags;
     const categoryId =
       typeof tags === 'object' && tags !== null && Object.hasOwn(tags, 'categoryId')
