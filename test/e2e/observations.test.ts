@@ -2,7 +2,7 @@
 // observations written through the data server's routes and photos in the media store, as a synced
 // phone's arrive; the map, the photo grid, the filter pane and the observation dialog driven through
 // the page as a user would.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Map as MlMap } from 'maplibre-gl';
 import type { Locator, Page } from 'playwright-core';
@@ -410,7 +410,13 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
     await d.waitFor();
     // A link in the data is handed to the desktop's browser, never opened in the application.
     await d.getByText('Additional data', { exact: true }).click();
-    await d.getByRole('link', { name: 'https://example.org/river' }).waitFor();
+    await d.getByRole('link', { name: 'https://example.org/river' }).click();
+    const external = join(app.dialogs, 'external.log');
+    await expect
+      .poll(() => (existsSync(external) ? readFileSync(external, 'utf8') : ''))
+      .toContain('https://example.org/river');
+    expect(new URL(main.url()).pathname).toBe('/main.html');
+    expect(await d.isVisible()).toBe(true);
     await d.getByRole('button', { name: 'more' }).click();
     await main.getByRole('menuitem', { name: 'Delete observation' }).click();
     const confirm = main.getByRole('dialog', { name: 'Delete observation?' });
