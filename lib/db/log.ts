@@ -375,6 +375,7 @@ export class Log {
     try {
       checkPayload(e.payload);
     } catch {
+      // a payload that does not parse is no valid entry
       return false;
     }
     return true;

@@ -160,6 +160,7 @@ export class MediaStore {
       try {
         mtime = (await stat(this._path(rec.size, rec.id))).mtimeMs;
       } catch {
+        // a blob that is gone has no time: it is read and found missing
         mtime = -1;
       }
       if (!this.sql.open) break;

@@ -55,6 +55,7 @@ export function peerUid(socket: Ends): number | undefined {
     try {
       text = readFileSync(file, 'latin1');
     } catch {
+      // no such table on this kernel (no IPv6, say): the next one
       continue;
     }
     const uid = uidIn(text, ends);
@@ -71,6 +72,7 @@ async function peerUidAsync(socket: Ends): Promise<number | undefined> {
     try {
       text = await readFile(file, 'latin1');
     } catch {
+      // no such table on this kernel (no IPv6, say): the next one
       continue;
     }
     const uid = uidIn(text, ends);

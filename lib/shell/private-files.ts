@@ -34,6 +34,7 @@ export function tightenFolder(folder: string): void {
     try {
       names = readdirSync(dir, { withFileTypes: true });
     } catch {
+      // a folder that went away or is not ours to read: nothing below it to tighten
       continue;
     }
     for (const entry of names) {

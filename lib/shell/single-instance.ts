@@ -72,6 +72,7 @@ function lines(socket: Socket, onLine: (value: unknown, raw: string) => void): v
       try {
         value = JSON.parse(line);
       } catch {
+        // a line that is not JSON reaches the handler as no value, which it refuses
         value = undefined;
       }
       onLine(value, line);

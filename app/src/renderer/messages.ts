@@ -34,6 +34,7 @@ export function readCatalogue(text: string): { catalogue: Catalogue; dropped: st
       parse(message);
       catalogue[id] = message;
     } catch {
+      // a message that does not parse is dropped and listed, and the default text is shown
       dropped.push(id);
     }
   }

@@ -29,6 +29,7 @@ function drop(socket: Socket): void {
   try {
     socket.resetAndDestroy();
   } catch {
+    // a socket that cannot be reset is closed plainly
     socket.destroy();
   }
 }

@@ -50,6 +50,7 @@ function tryCoerce(value: unknown, type: Parameters<typeof coerceValue>[1]): unk
   try {
     return coerceValue(value, type);
   } catch {
+    // a value the field's type cannot hold is shown as having none
     return undefined;
   }
 }

@@ -44,6 +44,7 @@ function tryCoerce(value: unknown, type: Parameters<typeof coerceValue>[1]): unk
   try {
     return coerceValue(value, type);
   } catch {
+    // a value the field's type cannot hold is edited as empty
     return undefined;
   }
 }

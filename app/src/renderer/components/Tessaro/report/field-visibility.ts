@@ -22,6 +22,7 @@ export function initialFieldState(observations: readonly Observation[]): FieldSt
     try {
       path = JSON.parse(id);
     } catch {
+      // a key that is not a JSON path names no field
       continue;
     }
     const steps = Array.isArray(path) ? path : [path];
