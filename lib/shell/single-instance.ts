@@ -7,7 +7,8 @@
 // name, and this launch takes that one.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../atomic-file/index.ts';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -31,12 +32,9 @@ function readOrCreateSecret(folder: string): string {
   return readFileSync(file, 'utf8').trim();
 }
 
-/** A new secret in place of the old one (written whole, then renamed over it). */
+/** A new secret in place of the old one, through the atomic writer. */
 function replaceSecret(folder: string): void {
-  const file = join(folder, SECRET_FILE);
-  const temp = `${file}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(temp, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  renameSync(temp, file);
+  writeFileAtomicSync(join(folder, SECRET_FILE), randomBytes(32).toString('hex'), { mode: 0o600 });
 }
 
 function nameOf(folder: string, secret: string): string {
