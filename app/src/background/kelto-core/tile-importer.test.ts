@@ -10,7 +10,6 @@ import {
   TILES_BUSY_MESSAGE,
   TILES_TYPE_MESSAGE,
   TileImporter,
-  isImportingTiles,
   styleIdOf,
   tileEntryPath,
 } from './tile-importer.ts';
@@ -87,14 +86,15 @@ describe('TileImporter', () => {
     tarFolder(src, tar, 'export/osm-tiles');
     const userData = tempDir();
 
-    await new TileImporter(userData).go(tar);
+    const importer = new TileImporter(userData);
+    await importer.go(tar);
 
     const dest = tilesOf(userData);
     expect(readFileSync(join(dest, '2', '1', '3.png')).equals(tilePng(2, 1, 3))).toBe(true);
     expect(tree(dest).filter((p) => p.endsWith('.png'))).toHaveLength(count);
     // What is not a tile is never written.
     expect(tree(dest).filter((p) => p.includes('readme'))).toEqual([]);
-    expect(isImportingTiles()).toBe(false);
+    expect(importer.editing).toBe(false);
   });
 
   it('packs a folder into tiles.asar and copies a packed archive under its own name', async () => {

@@ -43,11 +43,6 @@ export type TileImportCallback = (err?: Error | null) => void;
 // configuration reload, and a reload must not let a second import run over the first.
 let importing = false;
 
-/** Only for tests: whether an import is running in this process. */
-export function isImportingTiles(): boolean {
-  return importing;
-}
-
 /** An error the user sees as it is, in the menu's error box. */
 export class TileImportError extends Error {
   override name = 'TileImportError';
