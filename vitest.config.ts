@@ -1,11 +1,17 @@
 import { availableParallelism } from 'node:os';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
+// Files that run on their own after the rest: the main window's reloads can leave headless
+// Chromium's software GPU stuck while many other browsers share the machine.
+const ALONE = ['test/e2e/main-window.test.ts'];
+const alone = process.env.KELTO_TEST_ALONE === '1';
 const report = process.env.KELTO_TEST_REPORT;
+const outputFile = report && alone ? report.replace(/(\.json)?$/, '.alone.json') : report;
 
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.{ts,tsx}', 'lib/**/*.test.ts', 'test/**/*.test.ts'],
+    include: alone ? ALONE : ['app/**/*.test.{ts,tsx}', 'lib/**/*.test.ts', 'test/**/*.test.ts'],
+    exclude: alone ? configDefaults.exclude : [...configDefaults.exclude, ...ALONE],
     pool: 'forks',
     setupFiles: ['test/helpers/isolation.ts'],
     testTimeout: 30_000,
@@ -13,6 +19,6 @@ export default defineConfig({
     // Real processes, browsers and sockets: modest parallelism keeps timing-sensitive tests honest.
     maxWorkers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
     env: { KELTO_LOG_CONSOLE: '0' },
-    reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
+    reporters: outputFile ? ['default', ['json', { outputFile }]] : ['default'],
   },
 });
