@@ -169,12 +169,10 @@ describe('the side bar', () => {
   });
 
   it('keeps the chosen tab across reloads, and falls back to the first for a damaged value', async () => {
-    // Not the Observations tab: reloading a page whose map is still creating its WebGL context can
-    // leave headless Chromium's software GPU stuck under load, and every later test with it.
-    await tab(main, 'Synchronize').click();
-    await expect.poll(() => storeGet(main, 'currentView')).toBe(2);
+    await tab(main, 'Observations').click();
+    await expect.poll(() => storeGet(main, 'currentView')).toBe(1);
     await reloaded(main);
-    expect(await tab(main, 'Synchronize').getAttribute('aria-selected')).toBe('true');
+    expect(await tab(main, 'Observations').getAttribute('aria-selected')).toBe('true');
     for (const damaged of ['two', 7, -1, 1.5, 3]) {
       await storeSet(main, 'currentView', damaged);
       await expect.poll(() => storeGet(main, 'currentView')).toEqual(damaged);
