@@ -1,8 +1,9 @@
 import { availableParallelism } from 'node:os';
 import { configDefaults, defineConfig } from 'vitest/config';
 
-// Files that run on their own after the rest: the main window's reloads can leave headless
-// Chromium's software GPU stuck while many other browsers share the machine.
+// Files that run on their own after the rest: among many other browsers, a reload of the main
+// window in this file has left its page stuck (renderer and software GPU both waiting), every later
+// test with it; alone it passes.
 const ALONE = ['test/e2e/main-window.test.ts'];
 const alone = process.env.KELTO_TEST_ALONE === '1';
 const report = process.env.KELTO_TEST_REPORT;
