@@ -265,7 +265,9 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
     expect(p.layers).toContain('local-land');
     // The three posted and the bad ones that have a position in range (three of five).
     await expect.poll(async () => (await probe(main)).points, { timeout: 15_000 }).toBe(6);
-    expect(p.zoom).toBeCloseTo(9, 0);
+    // The one fly to the observations starts once the style and the list are in: wait for it to end.
+    await expect.poll(async () => (await probe(main)).zoom, { timeout: 15_000 }).toBeCloseTo(9, 0);
+    await mapSettled(main);
     await main.waitForTimeout(300);
     await main.screenshot({ path: join(SHOTS, '1-map.png') });
 
