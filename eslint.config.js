@@ -54,6 +54,23 @@ export default tseslint.config(
     },
   },
   {
+    // One convention for class members: `private x`, never `_x`. A name the base class fixes (a stream's
+    // `_transform`) is the one exception.
+    files: ['app/**/*.{ts,tsx}', 'lib/**/*.ts'],
+    ignores: ['lib/db/**', 'lib/osm-api/**', 'lib/kelto-server/**'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+        { selector: ['classProperty', 'classMethod', 'accessor'], modifiers: ['override'], format: null },
+      ],
+    },
+  },
+  {
     // lib/ is platform code; it never depends on the application.
     files: ['lib/**/*.ts'],
     rules: {

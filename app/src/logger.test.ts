@@ -138,7 +138,7 @@ describe('logger', () => {
     s.logger.debugging(true);
     s.configure();
     expect(s.errors()).toContain('error: logger Error: Could not find transport main');
-    expect(s.logger._debug).toBe(true);
+    expect(s.logger.debugEnabled).toBe(true);
     // the daily file still starts at info
     s.logger.debug('not yet');
     expect(s.day()).not.toContain('not yet');

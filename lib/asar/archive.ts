@@ -58,7 +58,7 @@ export class AsarArchive {
       if (part === '..' || !isDirectoryNode(node) || !Object.hasOwn(node.files, part)) return undefined;
       node = node.files[part];
     }
-    return this._entryOf(node);
+    return this.entryOf(node);
   }
 
   /** Every file of the archive with its path, checked to lie inside the archive file. */
@@ -71,7 +71,7 @@ export class AsarArchive {
         const path = prefix ? prefix + '/' + name : name;
         if (isDirectoryNode(node)) stack.push({ prefix: path, dir: node });
         else {
-          const entry = this._entryOf(node);
+          const entry = this.entryOf(node);
           if (entry?.type === 'file') yield { path, entry };
         }
       }
@@ -106,7 +106,7 @@ export class AsarArchive {
     }
   }
 
-  private _entryOf(node: unknown): AsarEntry | undefined {
+  private entryOf(node: unknown): AsarEntry | undefined {
     if (isDirectoryNode(node)) return { type: 'directory', names: Object.keys(node.files) };
     if (isLinkNode(node)) return { type: 'link' };
     if (!isFileNode(node)) return undefined;

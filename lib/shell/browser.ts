@@ -346,7 +346,7 @@ export class BrowserHost extends EventEmitter implements WindowHost {
     const args = Array.isArray(payload.args) ? payload.args : [];
     switch (payload.kind) {
       case 'ready':
-        win._pageReady();
+        win.onPageReady();
         return undefined;
       case 'focus':
         this.options.onFocus?.(win);

@@ -66,7 +66,7 @@ export class ShellWindow extends EventEmitter implements IpcSender {
   }
 
   /** The page has installed its bridge: deliver what waited. */
-  _pageReady(): void {
+  onPageReady(): void {
     this.ready = true;
     const waiting = this.queue;
     this.queue = [];

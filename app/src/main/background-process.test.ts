@@ -118,7 +118,8 @@ describe('BackgroundProcess', () => {
     await expect(handover).rejects.toThrow('boom');
     // The waiting call learns it too, instead of hanging.
     await expect(waiting).rejects.toThrow('boom');
-    await expect(bad._ready()).rejects.toThrow("Worker is in 'error' state");
+    // A client handed over later learns it at once.
+    await expect(bad.addClient(createNodePortPair()[1])).rejects.toThrow("Worker is in 'error' state");
   });
 
   it('never throws for an error event nobody listens to', async () => {

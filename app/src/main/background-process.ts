@@ -94,7 +94,7 @@ export class BackgroundProcess extends EventEmitter {
     return super.emit(event, ...args);
   }
 
-  _setState(state: State): void {
+  private setState(state: State): void {
     this.state = state;
     this.emit('state-change', state);
     if (state.value === 'error') {
@@ -113,7 +113,7 @@ export class BackgroundProcess extends EventEmitter {
     return this.state;
   }
 
-  _ready(): Promise<void> {
+  private whenStarted(): Promise<void> {
     const v = this.state.value;
     if (v === 'error' || v === 'closing' || v === 'closed') {
       return Promise.reject(new Error("Worker is in '" + v + "' state"));
@@ -146,7 +146,7 @@ export class BackgroundProcess extends EventEmitter {
         ),
       );
     }
-    this._setState({ value: 'starting' });
+    this.setState({ value: 'starting' });
     return new Promise((resolve, reject) => {
       let settled = false;
       const fail = (error: Error) => {
@@ -176,7 +176,7 @@ export class BackgroundProcess extends EventEmitter {
         });
       } catch (err) {
         const error = err instanceof Error ? err : new Error(String(err));
-        this._setState({ value: 'error', context: { error } });
+        this.setState({ value: 'error', context: { error } });
         fail(error);
         return;
       }
@@ -187,7 +187,7 @@ export class BackgroundProcess extends EventEmitter {
       child.once('error', (err) => {
         // The child could not be spawned at all.
         if (this.state.value === 'starting') {
-          this._setState({ value: 'error', context: { error: err } });
+          this.setState({ value: 'error', context: { error: err } });
           fail(err);
         }
       });
@@ -200,13 +200,13 @@ export class BackgroundProcess extends EventEmitter {
         this.addressWaiters.clear();
         let error: Error | undefined;
         if (this.state.value === 'closing' || this.state.value === 'closed') {
-          if (this.state.value !== 'closed') this._setState({ value: 'closed' });
+          if (this.state.value !== 'closed') this.setState({ value: 'closed' });
         } else if (code === 0) {
-          this._setState({ value: 'closed' });
+          this.setState({ value: 'closed' });
         } else {
           const reason = signal ? 'killed' : 'crashed';
           error = new Error(`Process ${reason} (${signal ?? 'exit code ' + code})`);
-          this._setState({ value: 'error', context: { error, reason, exitCode: code, signal } });
+          this.setState({ value: 'error', context: { error, reason, exitCode: code, signal } });
         }
         // A start still waiting fails at once: with the crash, or because a stop ended it.
         fail(error ?? new Error('Process ended during start-up'));
@@ -219,7 +219,7 @@ export class BackgroundProcess extends EventEmitter {
         this.startTimer = undefined;
         if (this.state.value !== 'starting') return;
         const error = new Error('Process failed to start');
-        this._setState({ value: 'error', context: { error } });
+        this.setState({ value: 'error', context: { error } });
         fail(error);
       }, this.options.startupTimeout ?? STARTUP_TIMEOUT);
     });
@@ -237,10 +237,10 @@ export class BackgroundProcess extends EventEmitter {
       this.clearStartTimer();
       if (msg.error) {
         const error = deserializeError(msg.error);
-        this._setState({ value: 'error', context: { error } });
+        this.setState({ value: 'error', context: { error } });
         fail(error);
       } else {
-        this._setState({ value: 'started' });
+        this.setState({ value: 'started' });
         succeed(msg.result);
       }
     } else if (msg.type === 'client-address') {
@@ -255,7 +255,7 @@ export class BackgroundProcess extends EventEmitter {
   async addClient(endpoint: ClientEndpoint): Promise<void> {
     try {
       if (!this.present) throw new Error('Unexpected error, window is not defined');
-      await this._ready();
+      await this.whenStarted();
       const child = this.child;
       if (!child || !this.present) throw new Error('Unexpected error, window is not defined');
       const requestId = this.requestId++;
@@ -278,10 +278,10 @@ export class BackgroundProcess extends EventEmitter {
     if (!child) {
       // Never started: there is nothing to close.
       this.present = false;
-      this._setState({ value: 'closed' });
+      this.setState({ value: 'closed' });
       return;
     }
-    if (this.state.value !== 'closing') this._setState({ value: 'closing' });
+    if (this.state.value !== 'closing') this.setState({ value: 'closing' });
     const timer = setTimeout(() => {
       logger.warn(`${this.label} did not close within ${timeout} ms; destroying it`);
       this.destroy();

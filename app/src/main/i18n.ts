@@ -62,27 +62,27 @@ export class I18n extends EventEmitter<I18nEvents> {
   genericLocale: string | undefined;
   /** `formatMessage` bound to this translator, to be handed on as a plain function. */
   readonly t: (id: string) => string;
-  private readonly _store: LocaleStore;
-  private readonly _logger: I18nLogger;
-  private readonly _shellLocale: () => string;
-  private readonly _catalogues: ReadonlyMap<string, Catalogue>;
+  private readonly store: LocaleStore;
+  private readonly logger: I18nLogger;
+  private readonly shellLocale: () => string;
+  private readonly catalogues: ReadonlyMap<string, Catalogue>;
 
   constructor(defaultLocale = 'en', options: I18nOptions = {}) {
     super();
     this.defaultLocale = defaultLocale;
     this.locale = defaultLocale;
     this.genericLocale = undefined;
-    this._store = options.store ?? defaultStore;
-    this._logger = options.logger ?? defaultLogger;
-    this._shellLocale = options.shellLocale ?? (() => systemLocale());
-    this._catalogues = options.catalogues ?? CATALOGUES;
+    this.store = options.store ?? defaultStore;
+    this.logger = options.logger ?? defaultLogger;
+    this.shellLocale = options.shellLocale ?? (() => systemLocale());
+    this.catalogues = options.catalogues ?? CATALOGUES;
     this.t = this.formatMessage.bind(this);
-    this._logger.info('Locale', this.locale);
+    this.logger.info('Locale', this.locale);
   }
 
-  private _lookup(locale: string | undefined, id: string): string | undefined {
+  private lookup(locale: string | undefined, id: string): string | undefined {
     if (locale === undefined) return undefined;
-    const catalogue = this._catalogues.get(locale);
+    const catalogue = this.catalogues.get(locale);
     if (!catalogue || !Object.hasOwn(catalogue, id)) return undefined;
     const text = catalogue[id];
     return typeof text === 'string' && text !== '' ? text : undefined;
@@ -91,35 +91,35 @@ export class I18n extends EventEmitter<I18nEvents> {
   /** The text of a catalogue key in the current locale, else its generic locale, else English. */
   formatMessage(id: string): string {
     const text =
-      this._lookup(this.locale, id) ??
-      this._lookup(this.genericLocale, id) ??
-      this._lookup(this.defaultLocale, id);
+      this.lookup(this.locale, id) ??
+      this.lookup(this.genericLocale, id) ??
+      this.lookup(this.defaultLocale, id);
     if (text !== undefined) return text;
-    this._logger.debug("No translations for '" + String(id) + "' in locale '" + this.locale + "'");
+    this.logger.debug("No translations for '" + String(id) + "' in locale '" + this.locale + "'");
     return NO_TRANSLATION;
   }
 
   /** Takes any code of exactly two characters, with or without a catalogue of its own. */
   setLocale(newLocale: unknown): void {
     if (typeof newLocale !== 'string' || newLocale.length !== 2) {
-      this._logger.error(new Error('Tried to set locale and failed, must be a 2 character string'));
+      this.logger.error(new Error('Tried to set locale and failed, must be a 2 character string'));
       return;
     }
-    this._logger.info('Changing locale to', newLocale);
+    this.logger.info('Changing locale to', newLocale);
     this.locale = newLocale;
     this.genericLocale = newLocale.split('-')[0];
     this.emit('locale-change', newLocale);
   }
 
   save(locale: string = this.locale): void {
-    this._store.set('locale', locale);
+    this.store.set('locale', locale);
   }
 
   load(): unknown {
     try {
-      return this._store.get('locale') ?? null;
+      return this.store.get('locale') ?? null;
     } catch (err) {
-      this._logger.error('Failed to load locale from app settings', err);
+      this.logger.error('Failed to load locale from app settings', err);
       return null;
     }
   }
@@ -128,7 +128,7 @@ export class I18n extends EventEmitter<I18nEvents> {
   getSystemLocale(): string {
     let reported: unknown;
     try {
-      reported = this._shellLocale();
+      reported = this.shellLocale();
     } catch {
       reported = '';
     }
@@ -146,7 +146,7 @@ export class I18n extends EventEmitter<I18nEvents> {
       return;
     }
     const system = this.getSystemLocale();
-    this._logger.info('Using system locale');
+    this.logger.info('Using system locale');
     this.setLocale(system);
   }
 }

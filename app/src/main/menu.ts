@@ -327,7 +327,7 @@ export function menuTemplate(ipc: IPC): MenuItemOptions[] {
           id: 'debugging',
           label: t('menu-debugging'),
           type: 'checkbox',
-          checked: logger._debug,
+          checked: logger.debugEnabled,
           click: (item) => setDebugging(item.checked === true, ipc),
         },
         {

@@ -24,22 +24,22 @@ export interface UserConfigOptions {
 export type ImportCallback = (error?: Error) => void;
 
 export class UserConfig {
-  private readonly _userDataPath: () => string;
-  private readonly _defaultConfigDir: string;
-  private readonly _logger: typeof defaultLogger;
+  private readonly userDataPath: () => string;
+  private readonly defaultConfigDir: string;
+  private readonly logger: typeof defaultLogger;
 
   constructor(options: UserConfigOptions = {}) {
-    this._userDataPath = options.userDataPath ?? (() => app.getPath('userData'));
-    this._defaultConfigDir = options.defaultConfigDir ?? config.DEFAULT_CONFIG_DIR;
-    this._logger = options.logger ?? defaultLogger;
+    this.userDataPath = options.userDataPath ?? (() => app.getPath('userData'));
+    this.defaultConfigDir = options.defaultConfigDir ?? config.DEFAULT_CONFIG_DIR;
+    this.logger = options.logger ?? defaultLogger;
   }
 
   // A new reader for every call: a package imported a moment ago is what the next read yields.
-  private _settings(): UserSettings {
+  private settings(): UserSettings {
     return new UserSettings({
-      userDataPath: this._userDataPath(),
-      defaultConfigDir: this._defaultConfigDir,
-      logger: this._logger,
+      userDataPath: this.userDataPath(),
+      defaultConfigDir: this.defaultConfigDir,
+      logger: this.logger,
     });
   }
 
@@ -51,19 +51,19 @@ export class UserConfig {
   getSettings<T extends SettingsType>(type: T): SettingsValues[T] | undefined;
   getSettings(type: unknown): unknown;
   getSettings(type: unknown): unknown {
-    const value = this._settings().getSettings(type as SettingsType);
+    const value = this.settings().getSettings(type as SettingsType);
     if (type === 'metadata') registerSecret((value as SettingsValues['metadata'] | undefined)?.projectKey);
     return value;
   }
 
   /** The type's value from the built-in configuration alone. */
   getFallbackSettings<T extends SettingsType>(type: T): SettingsValues[T] | undefined {
-    return this._settings().getFallbackSettings(type);
+    return this.settings().getFallbackSettings(type);
   }
 
   /** Whether the project key is known, absent, or unknown because the user's metadata is damaged. */
   readProjectKey(): ProjectKeyState {
-    const state = this._settings().readProjectKey();
+    const state = this.settings().readProjectKey();
     if (state.state === 'known') registerSecret(state.projectKey);
     return state;
   }
@@ -76,9 +76,9 @@ export class UserConfig {
   importSettings(settingsFile: string): Promise<ImportResult>;
   importSettings(settingsFile: string, callback: ImportCallback): void;
   importSettings(settingsFile: string, callback?: ImportCallback): Promise<ImportResult> | void {
-    const userDataPath = this._userDataPath();
-    this._logger.debug('importing settings', settingsFile, userDataPath);
-    const done = this._settings().importSettings(settingsFile);
+    const userDataPath = this.userDataPath();
+    this.logger.debug('importing settings', settingsFile, userDataPath);
+    const done = this.settings().importSettings(settingsFile);
     if (!callback) return done;
     done.then(
       () => callback(),

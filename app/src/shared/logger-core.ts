@@ -35,12 +35,12 @@ export const QUEUE_LIMIT = 1000;
 
 export class LoggerCore {
   configured = false;
-  _debug: boolean;
   label = '';
   protected sinks: Sink[] = [];
   protected reporter: CrashReporter | undefined;
   private queue: Queued[] = [];
   private dropped = 0;
+  private debugOn: boolean;
 
   constructor(protected host: LoggerHost) {
     let on: boolean;
@@ -50,7 +50,7 @@ export class LoggerCore {
       // a host that cannot say: debugging off
       on = false;
     }
-    this._debug = on;
+    this.debugOn = on;
   }
 
   protected attach(label: string, sinks: Sink[], reporter?: CrashReporter): void {
@@ -134,6 +134,11 @@ export class LoggerCore {
     this.emit('debug', args);
   }
 
+  /** Whether debug lines are kept; `debugging` switches it. */
+  get debugEnabled(): boolean {
+    return this.debugOn;
+  }
+
   debugging(on: boolean): void {
     const main = this.sinks.find((s) => s.name === 'main');
     if (main) main.level = on ? 'debug' : 'info';
@@ -143,7 +148,7 @@ export class LoggerCore {
     } catch (err) {
       this.warn('Could not store the debugging switch', err);
     }
-    this._debug = on;
+    this.debugOn = on;
   }
 
   async timedPromise<T>(promise: Promise<T> | T, msg: string): Promise<T> {

@@ -195,7 +195,7 @@ export function createHandlers(
       const stream = kelto.core.createDataStream(options);
       let text: string;
       try {
-        text = await kelto._track(readAll(stream));
+        text = await kelto.track(readAll(stream));
       } catch (err) {
         logger.error('kelto.createDataStream(' + describe(options) + ')', err);
         stream.destroy();

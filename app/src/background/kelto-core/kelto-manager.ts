@@ -41,31 +41,31 @@ export function deviceName(host: string): string {
 export class KeltoManager {
   readonly opts: KeltoCoreOptions;
   deferredKelto!: Promise<KeltoRPC>;
-  _resolveKelto: ((kelto: KeltoRPC) => void) | undefined;
+  private resolveKelto: ((kelto: KeltoRPC) => void) | undefined;
   keltoServer: Server | undefined;
   tileServer: Server | undefined;
 
-  private _rejectKelto: ((err: Error) => void) | undefined;
-  private readonly _deps: KeltoManagerDeps;
-  private readonly _logger: KeltoLogger;
+  private rejectKelto: ((err: Error) => void) | undefined;
+  private readonly deps: KeltoManagerDeps;
+  private readonly logger: KeltoLogger;
   // Starts, closes and reloads run one after the other, never interleaved.
-  private _queue: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
   // Closes and reloads asked for and not yet done: a call arriving meanwhile waits for the next start.
-  private _closesAhead = 0;
-  private _kelto: KeltoRPC | undefined;
+  private closesAhead = 0;
+  private kelto: KeltoRPC | undefined;
 
   constructor(opts: KeltoCoreOptions, deps: KeltoManagerDeps) {
     this.opts = opts;
-    this._deps = deps;
-    this._logger = deps.logger ?? defaultLogger;
-    this._pending();
+    this.deps = deps;
+    this.logger = deps.logger ?? defaultLogger;
+    this.pending();
   }
 
   // A new pending database: every call that reads it from now on waits for the next start.
-  private _pending(): void {
+  private pending(): void {
     this.deferredKelto = new Promise<KeltoRPC>((resolve, reject) => {
-      this._resolveKelto = resolve;
-      this._rejectKelto = reject;
+      this.resolveKelto = resolve;
+      this.rejectKelto = reject;
     });
     // A start that fails rejects it; nobody may be waiting then, and that is no crash.
     this.deferredKelto.catch(() => {});
@@ -73,8 +73,8 @@ export class KeltoManager {
 
   /** The broadcast function handed to the wrapper and the router. */
   broadcastMessage: IpcSend = (name, args) => {
-    this._logger.debug('Broadcast message', name, args);
-    this._deps.broadcast(name, args);
+    this.logger.debug('Broadcast message', name, args);
+    this.deps.broadcast(name, args);
   };
 
   /**
@@ -82,42 +82,42 @@ export class KeltoManager {
    * its way, the one the next start opens. Fails with the start's error when that start fails.
    */
   whenOpen(): Promise<KeltoRPC> {
-    if (this._closesAhead === 0) return this.deferredKelto;
-    return this._queue.then(() => this.deferredKelto);
+    if (this.closesAhead === 0) return this.deferredKelto;
+    return this.queue.then(() => this.deferredKelto);
   }
 
   start(): Promise<void> {
-    return this._serial(() => this._start());
+    return this.serial(() => this.startKelto());
   }
 
   close(): Promise<void> {
-    return this._serial(() => this._close(), true);
+    return this.serial(() => this.closeKelto(), true);
   }
 
   reloadConfig(): Promise<void> {
-    return this._serial(async () => {
-      this._logger.debug('Closing old kelto');
-      await this._close();
-      this._logger.debug('old kelto closed');
-      await this._start();
-      this._logger.info('Configuration reloaded');
+    return this.serial(async () => {
+      this.logger.debug('Closing old kelto');
+      await this.closeKelto();
+      this.logger.debug('old kelto closed');
+      await this.startKelto();
+      this.logger.info('Configuration reloaded');
     }, true);
   }
 
-  private _serial(step: () => Promise<void>, closes = false): Promise<void> {
-    if (closes) this._closesAhead++;
-    const run = this._queue.then(step, step);
+  private serial(step: () => Promise<void>, closes = false): Promise<void> {
+    if (closes) this.closesAhead++;
+    const run = this.queue.then(step, step);
     // the caller gets the failure from `run`; the queue only keeps the order
-    this._queue = run.catch(() => {});
-    if (closes) void this._queue.then(() => this._closesAhead--);
+    this.queue = run.catch(() => {});
+    if (closes) void this.queue.then(() => this.closesAhead--);
     return run;
   }
 
-  private async _start(): Promise<void> {
+  private async startKelto(): Promise<void> {
     const { datadir, userDataPath, keltoServerPort, tileServerPort } = this.opts;
-    this._logger.info('Creating a new kelto', this.opts);
+    this.logger.info('Creating a new kelto', this.opts);
     // Only a close makes way for a new database; checked before anything is opened.
-    if (!this._resolveKelto) throw new Error('Unexpected error');
+    if (!this.resolveKelto) throw new Error('Unexpected error');
     let kelto: KeltoRPC | undefined;
     let router: ReturnType<typeof createRouter>;
     try {
@@ -125,74 +125,74 @@ export class KeltoManager {
         datadir,
         userDataPath,
         ipcSend: this.broadcastMessage,
-        logger: this._logger,
-        defaultConfigDir: this._deps.defaultConfigDir,
-        replicationTimeout: this._deps.replicationTimeout,
+        logger: this.logger,
+        defaultConfigDir: this.deps.defaultConfigDir,
+        replicationTimeout: this.deps.replicationTimeout,
       });
       router = createRouter(kelto.osm, kelto.media, {
         staticRoot: userDataPath,
         ipcSend: this.broadcastMessage,
-        fallbackPresetsDir: this._deps.fallbackPresetsDir,
-        createSync: syncFactoryFromEnv(this._deps.env),
+        fallbackPresetsDir: this.deps.fallbackPresetsDir,
+        createSync: syncFactoryFromEnv(this.deps.env),
       });
       await kelto.listen(router.core);
     } catch (err) {
       // Calls waiting for this database learn why it did not open; a reload may try again.
       const error = err instanceof Error ? err : new Error(String(err));
-      this._rejectKelto?.(error);
-      this._resolveKelto = undefined;
-      this._rejectKelto = undefined;
+      this.rejectKelto?.(error);
+      this.resolveKelto = undefined;
+      this.rejectKelto = undefined;
       if (kelto)
         await kelto
           .close()
-          .catch((err: unknown) => this._logger.error('Closing a kelto that failed to start', err));
+          .catch((err: unknown) => this.logger.error('Closing a kelto that failed to start', err));
       throw error;
     }
-    this._kelto = kelto;
-    this._resolveKelto?.(kelto);
-    this._resolveKelto = undefined;
-    this._rejectKelto = undefined;
+    this.kelto = kelto;
+    this.resolveKelto?.(kelto);
+    this.resolveKelto = undefined;
+    this.rejectKelto = undefined;
 
-    router.core.sync.setName(deviceName((this._deps.hostname ?? hostname)()));
+    router.core.sync.setName(deviceName((this.deps.hostname ?? hostname)()));
 
     const dataServer = createServer((req, res) => {
-      this._logger.debug('server request', req.url);
+      this.logger.debug('server request', req.url);
       router.router(req, res);
     });
     acceptOnlySameUser(dataServer);
-    this._logger.info('Data server listening on:', await listen(dataServer, keltoServerPort));
+    this.logger.info('Data server listening on:', await listen(dataServer, keltoServerPort));
     this.keltoServer = dataServer;
 
     const tileServer = createTileServer(userDataPath);
-    this._logger.info('Tile server listening on:', await listen(tileServer, tileServerPort));
+    this.logger.info('Tile server listening on:', await listen(tileServer, tileServerPort));
     this.tileServer = tileServer;
   }
 
-  private async _close(): Promise<void> {
+  private async closeKelto(): Promise<void> {
     // Steps never overlap, so the database is settled here: open, or not opened by a failed start.
-    const kelto = this._kelto;
-    this._kelto = undefined;
-    if (!this._resolveKelto) this._pending();
+    const kelto = this.kelto;
+    this.kelto = undefined;
+    if (!this.resolveKelto) this.pending();
     if (kelto) {
-      await kelto.close(() => this._closeServers());
-      this._logger.debug('Closed Kelto Core');
+      await kelto.close(() => this.closeServers());
+      this.logger.debug('Closed Kelto Core');
     } else {
-      await this._closeServers();
+      await this.closeServers();
     }
   }
 
-  private async _closeServers(): Promise<void> {
+  private async closeServers(): Promise<void> {
     const data = this.keltoServer;
     this.keltoServer = undefined;
     if (data?.listening) {
-      await closeServer(data).catch((err) => this._logger.error('Closing the data server', err));
-      this._logger.debug('Closed Kelto Server');
+      await closeServer(data).catch((err) => this.logger.error('Closing the data server', err));
+      this.logger.debug('Closed Kelto Server');
     }
     const tiles = this.tileServer;
     this.tileServer = undefined;
     if (tiles?.listening) {
-      await closeServer(tiles).catch((err) => this._logger.error('Closing the tile server', err));
-      this._logger.debug('Closed Tile Server');
+      await closeServer(tiles).catch((err) => this.logger.error('Closing the tile server', err));
+      this.logger.debug('Closed Tile Server');
     }
   }
 }

@@ -136,39 +136,38 @@ export class KeltoRPC {
   readonly media: MediaStore;
   readonly ipcSend: IpcSend;
   core: Core | undefined;
-  closing = false;
   closed = false;
 
-  private readonly _logger: KeltoLogger;
-  private readonly _settings: UserSettings;
-  private readonly _replicationTimeout: number;
-  private readonly _throttledSendPeerUpdate: Throttled;
+  private readonly logger: KeltoLogger;
+  private readonly settings: UserSettings;
+  private readonly replicationTimeout: number;
+  private readonly throttledSendPeerUpdate: Throttled;
   // Sessions being watched, by emitter and by target: each is reported exactly once.
-  private readonly _watching = new Set<EventEmitter>();
-  private readonly _activeTargets = new Set<string>();
+  private readonly watching = new Set<EventEmitter>();
+  private readonly activeTargets = new Set<string>();
   // Emitters that keep a quiet error listener after their session was reported.
-  private readonly _quieted = new WeakSet<EventEmitter>();
+  private readonly quieted = new WeakSet<EventEmitter>();
   // The `sync-start` listeners put on peers' emitters, removed at close.
-  private readonly _peerListeners = new Map<EventEmitter, (...args: unknown[]) => void>();
+  private readonly peerListeners = new Map<EventEmitter, (...args: unknown[]) => void>();
   // Checks of waiting closes, run again whenever a watched sync ends.
-  private readonly _replicationChecks = new Set<() => void>();
-  private readonly _inFlight = new Set<Promise<unknown>>();
-  private _detach: (() => void) | undefined;
-  private _detachPeers: (() => void) | undefined;
-  private _closing: Promise<void> | undefined;
+  private readonly replicationChecks = new Set<() => void>();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private detach: (() => void) | undefined;
+  private detachPeers: (() => void) | undefined;
+  private closing: Promise<void> | undefined;
 
   constructor(options: KeltoRPCOptions) {
     const logger = options.logger ?? defaultLogger;
-    this._logger = logger;
+    this.logger = logger;
     this.ipcSend = options.ipcSend;
-    this._replicationTimeout = options.replicationTimeout ?? REPLICATION_TIMEOUT_MS;
-    this._settings = new UserSettings({
+    this.replicationTimeout = options.replicationTimeout ?? REPLICATION_TIMEOUT_MS;
+    this.settings = new UserSettings({
       userDataPath: options.userDataPath,
       defaultConfigDir: options.defaultConfigDir ?? config.DEFAULT_CONFIG_DIR,
       logger,
     });
 
-    const key = this._settings.readProjectKey();
+    const key = this.settings.readProjectKey();
     this.encryptionKey = key.state === 'known' ? key.projectKey : undefined;
     this.keyProblem = key.state === 'unknown' ? KEY_UNKNOWN_MESSAGE : undefined;
     registerSecret(this.encryptionKey);
@@ -185,7 +184,7 @@ export class KeltoRPC {
         .catch((closeErr: unknown) => logger.warn('Closing the database after a failed start', closeErr));
       throw err;
     }
-    this._throttledSendPeerUpdate = throttle(() => this._sendPeerUpdate(), PEER_UPDATE_INTERVAL_MS);
+    this.throttledSendPeerUpdate = throttle(() => this.sendPeerUpdate(), PEER_UPDATE_INTERVAL_MS);
 
     // Damage found in the database's files (and what was rebuilt) reaches the pages, each once; what
     // was found while opening, before any page listened, the page asks for (get-database-notices).
@@ -211,15 +210,14 @@ export class KeltoRPC {
 
   /** Attaches to the data-server package and starts its sync listener. */
   listen(core: Core): Promise<void> {
-    if (this.closed || this._closing) return Promise.reject(new Error(CLOSED_MESSAGE));
+    if (this.closed || this.closing) return Promise.reject(new Error(CLOSED_MESSAGE));
     this.core = core;
     const sync = core.sync;
-    const onPeer = (peer: PeerRecord) => this._onNewPeer(peer);
-    const onDown = () => this._throttledSendPeerUpdate();
+    const onPeer = (peer: PeerRecord) => this.onNewPeer(peer);
+    const onDown = () => this.throttledSendPeerUpdate();
     sync.on('peer', onPeer);
     sync.on('down', onDown);
     sync.on('update', onDown);
-    this.closing = false;
 
     // Besides the broadcasts every page client knows, one `import-status` per step that the main
     // window shows: queued, running, complete with what came in, or failed with the reason.
@@ -227,7 +225,7 @@ export class KeltoRPC {
       this.ipcSend('import-status', { file: basename(String(path)), ...state });
     const onImportError = (err: unknown, path: unknown) => {
       const e = toError(err);
-      this._broadcastError(e);
+      this.broadcastError(e);
       const reason = redact(importReason(e.message, String(path)));
       status(path, { state: 'failed', code: importFailureCode(reason), reason });
     };
@@ -244,7 +242,7 @@ export class KeltoRPC {
     core.importer.on('complete', onImportComplete);
     core.importer.on('progress', onImportProgress);
     core.importer.on('queued', onImportQueued);
-    const onCoreError = (err: unknown) => this._handleError('kelto core', err);
+    const onCoreError = (err: unknown) => this.handleError('kelto core', err);
     core.on('error', onCoreError);
 
     let peersDetached = false;
@@ -255,8 +253,8 @@ export class KeltoRPC {
       sync.off('down', onDown);
       sync.off('update', onDown);
     };
-    this._detachPeers = detachPeers;
-    this._detach = () => {
+    this.detachPeers = detachPeers;
+    this.detach = () => {
       detachPeers();
       core.importer.off('error', onImportError);
       core.importer.off('complete', onImportComplete);
@@ -282,33 +280,33 @@ export class KeltoRPC {
     return this.core.sync.peers().map(publicPeer);
   }
 
-  _sendPeerUpdate(): void {
+  private sendPeerUpdate(): void {
     if (!this.core || this.closed) return;
     let list: ReturnType<typeof publicPeer>[];
     try {
       list = this.peers();
     } catch (err) {
-      this._handleError('sync', err);
+      this.handleError('sync', err);
       return;
     }
-    this._logger.debug('sending peer update', list);
+    this.logger.debug('sending peer update', list);
     this.ipcSend('peer-update', list);
   }
 
-  _onNewPeer(peer: PeerRecord): void {
-    this._throttledSendPeerUpdate();
+  private onNewPeer(peer: PeerRecord): void {
+    this.throttledSendPeerUpdate();
     const emitter = peer?.sync;
     if (!isEmitter(emitter)) {
-      this._handleError('sync', new Error(MISSING_SYNC_MESSAGE));
+      this.handleError('sync', new Error(MISSING_SYNC_MESSAGE));
       return;
     }
-    if (this._peerListeners.has(emitter)) return;
+    if (this.peerListeners.has(emitter)) return;
     // A sync that a remote device starts is watched like one started here. The emitter may hand the
     // session over, or be the session itself.
     const onSyncStart = (session?: unknown) => {
-      if (this._syncWatch(isEmitter(session) ? session : emitter, targetKey(peer))) this._sendPeerUpdate();
+      if (this.syncWatch(isEmitter(session) ? session : emitter, targetKey(peer))) this.sendPeerUpdate();
     };
-    this._peerListeners.set(emitter, onSyncStart);
+    this.peerListeners.set(emitter, onSyncStart);
     emitter.on('sync-start', onSyncStart);
   }
 
@@ -327,50 +325,50 @@ export class KeltoRPC {
 
   /** Starts a sync with a peer of the list or with a sync file; the outcome comes as broadcasts. */
   syncStart(target: SyncTarget = {}, createFile?: boolean): void {
-    this._ready();
+    this.assertReady();
     if (this.keyProblem) throw new Error(this.keyProblem);
-    this._logger.info('Sync start request:', target);
+    this.logger.info('Sync start request:', target);
     const session = this.core!.sync.replicate(target, {
       projectKey: this.encryptionKey,
       createFile: createFile === true ? true : undefined,
     });
-    this._sendPeerUpdate();
+    this.sendPeerUpdate();
     if (!isEmitter(session)) throw new Error('The sync could not be started');
-    this._syncWatch(session, targetKey(target));
+    this.syncWatch(session, targetKey(target));
   }
 
   /**
    * Reports one session: progress as throttled peer updates, then exactly one outcome. Returns false
    * when the session is already watched (the same emitter, or a running session with the same peer).
    */
-  _syncWatch(sync: EventEmitter, key?: string): boolean {
-    if (this._watching.has(sync) || (key !== undefined && this._activeTargets.has(key))) {
+  private syncWatch(sync: EventEmitter, key?: string): boolean {
+    if (this.watching.has(sync) || (key !== undefined && this.activeTargets.has(key))) {
       // Someone must listen for its errors all the same: an unheard `error` would end the process.
-      if (!this._watching.has(sync)) this._quiet(sync);
+      if (!this.watching.has(sync)) this.quiet(sync);
       return false;
     }
-    this._watching.add(sync);
-    if (key !== undefined) this._activeTargets.add(key);
+    this.watching.add(sync);
+    if (key !== undefined) this.activeTargets.add(key);
     const started = performance.now();
-    const onProgress = () => this._throttledSendPeerUpdate();
+    const onProgress = () => this.throttledSendPeerUpdate();
     const finish = (err: Error | undefined) => {
       sync.off('progress', onProgress);
       sync.off('error', onError);
       sync.off('end', onEnd);
-      this._quiet(sync);
-      this._watching.delete(sync);
-      if (key !== undefined) this._activeTargets.delete(key);
+      this.quiet(sync);
+      this.watching.delete(sync);
+      if (key !== undefined) this.activeTargets.delete(key);
       if (err) {
-        this._handleError('sync error', err);
+        this.handleError('sync error', err);
       } else {
         this.ipcSend('sync-complete');
         const seconds = ((performance.now() - started) / 1000).toFixed(2);
-        this._logger.info('Sync completed in ' + seconds + ' seconds');
+        this.logger.info('Sync completed in ' + seconds + ' seconds');
       }
-      this._sendPeerUpdate();
+      this.sendPeerUpdate();
       // The package notes the peer's new state as the session ends: look once that is done.
       setImmediate(() => {
-        for (const check of [...this._replicationChecks]) check();
+        for (const check of [...this.replicationChecks]) check();
       });
     };
     const onError = (err: unknown) => finish(toError(err, 'The sync failed'));
@@ -381,40 +379,40 @@ export class KeltoRPC {
     return true;
   }
 
-  private _quiet(sync: EventEmitter): void {
-    if (this._quieted.has(sync)) return;
-    this._quieted.add(sync);
+  private quiet(sync: EventEmitter): void {
+    if (this.quieted.has(sync)) return;
+    this.quieted.add(sync);
     sync.on('error', (err: unknown) => {
-      if (!this._watching.has(sync)) this._logger.debug('sync error after its outcome', toError(err).message);
+      if (!this.watching.has(sync)) this.logger.debug('sync error after its outcome', toError(err).message);
     });
   }
 
   /** Joins peer discovery for the project key; failures are broadcast, never thrown. */
   syncJoin(): void {
-    this._logger.debug('Joining swarm');
+    this.logger.debug('Joining swarm');
     try {
-      this._ready();
+      this.assertReady();
       if (this.keyProblem) throw new Error(this.keyProblem);
       this.core!.sync.join(this.encryptionKey);
     } catch (err) {
-      this._handleError('syncJoin', err);
+      this.handleError('syncJoin', err);
     }
   }
 
   syncLeave(): void {
-    this._logger.debug('Leaving swarm');
+    this.logger.debug('Leaving swarm');
     try {
       if (!this.core) throw new Error(NOT_LISTENING_MESSAGE);
       if (this.closed) throw new Error(CLOSED_MESSAGE);
       this.core.sync.leave(this.encryptionKey);
     } catch (err) {
-      this._handleError('syncLeave', err);
+      this.handleError('syncLeave', err);
     }
   }
 
-  private _ready(): void {
+  private assertReady(): void {
     if (this.closed) throw new Error(CLOSED_MESSAGE);
-    if (this.closing || this._closing) throw new Error(CLOSING_MESSAGE);
+    if (this.closing) throw new Error(CLOSING_MESSAGE);
     if (!this.core) throw new Error(NOT_LISTENING_MESSAGE);
   }
 
@@ -429,10 +427,10 @@ export class KeltoRPC {
       process.nextTick(() => callback(err as Error));
       return;
     }
-    const presets = this._settings.getSettings('presets') ?? {};
-    this._logger.info('Exporting', options.filename, options.format);
+    const presets = this.settings.getSettings('presets') ?? {};
+    this.logger.info('Exporting', options.filename, options.format);
     const core = this.core;
-    this._track(
+    this.track(
       new Promise<void>((resolve) =>
         core.exportData(options.filename, { format: options.format, presets }, (err) => {
           resolve();
@@ -456,12 +454,12 @@ export class KeltoRPC {
       types: string | string[],
       cb: MapCenterCallback,
     ) => void;
-    this._track(
+    this.track(
       new Promise<void>((resolve) => {
         getMapCenter(types, (err, centre?: MapCenter | null) => {
           resolve();
           if (err) {
-            this._handleError('api.stats.getMapCenter(' + String(type) + ')', err);
+            this.handleError('api.stats.getMapCenter(' + String(type) + ')', err);
             callback(err);
             return;
           }
@@ -469,7 +467,7 @@ export class KeltoRPC {
             callback(null, null);
             return;
           }
-          this._logger.info('RESPONSE(getDatasetCentroid):', type, centre);
+          this.logger.info('RESPONSE(getDatasetCentroid):', type, centre);
           callback(null, [centre.lon, centre.lat]);
         });
       }),
@@ -477,9 +475,9 @@ export class KeltoRPC {
   }
 
   /** Keeps a read or an export that uses the database in view, so that close lets it finish. */
-  _track<T>(work: Promise<T>): Promise<T> {
-    this._inFlight.add(work);
-    const done = () => this._inFlight.delete(work);
+  track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    const done = () => this.inFlight.delete(work);
     work.then(done, done);
     return work;
   }
@@ -498,18 +496,18 @@ export class KeltoRPC {
       done = true;
       clearTimeout(timer);
       sync?.off('down', check);
-      this._replicationChecks.delete(check);
+      this.replicationChecks.delete(check);
       callback();
     };
     const check = () => {
       if (done) return;
       const count = this.getReplicatingPeers().length;
-      this._logger.info(count + ' peers still replicating');
+      this.logger.info(count + ' peers still replicating');
       if (count === 0) finish();
     };
-    const timer = setTimeout(finish, this._replicationTimeout);
+    const timer = setTimeout(finish, this.replicationTimeout);
     sync?.on('down', check);
-    this._replicationChecks.add(check);
+    this.replicationChecks.add(check);
     check();
   }
 
@@ -520,53 +518,51 @@ export class KeltoRPC {
    * the package, the database and the media store. Errors on the way are logged, never thrown.
    */
   close(beforeClosing?: () => Promise<void>): Promise<void> {
-    if (this._closing) return this._closing;
-    this.closing = true;
-    this._closing = (async () => {
-      this._detachPeers?.();
+    if (this.closing) return this.closing;
+    this.closing = (async () => {
+      this.detachPeers?.();
       await new Promise<void>((resolve) => this.onReplicationComplete(resolve));
-      if (beforeClosing) await beforeClosing().catch((err) => this._logger.error('close', err));
-      await this._settle([...this._inFlight], IN_FLIGHT_TIMEOUT_MS, 'reads and exports');
-      this._throttledSendPeerUpdate.cancel();
+      if (beforeClosing) await beforeClosing().catch((err) => this.logger.error('close', err));
+      await this.settle([...this.inFlight], IN_FLIGHT_TIMEOUT_MS, 'reads and exports');
+      this.throttledSendPeerUpdate.cancel();
       const core = this.core;
       if (core) {
-        await this._settle(
-          [core.close().catch((err: unknown) => this._logger.error('Closing the data-server package', err))],
+        await this.settle(
+          [core.close().catch((err: unknown) => this.logger.error('Closing the data-server package', err))],
           CORE_CLOSE_TIMEOUT_MS,
           'the data-server package',
         );
       }
-      this._detach?.();
-      for (const [emitter, listener] of this._peerListeners) emitter.off('sync-start', listener);
-      this._peerListeners.clear();
+      this.detach?.();
+      for (const [emitter, listener] of this.peerListeners) emitter.off('sync-start', listener);
+      this.peerListeners.clear();
       this.closed = true;
       for (const closing of [this.osm.close(), this.media?.close()]) {
-        await closing?.catch((err: unknown) => this._logger.warn('Error while closing the database', err));
+        await closing?.catch((err: unknown) => this.logger.warn('Error while closing the database', err));
       }
-      this.closing = false;
     })();
-    return this._closing;
+    return this.closing;
   }
 
-  private async _settle(work: Promise<unknown>[], ms: number, what: string): Promise<void> {
+  private async settle(work: Promise<unknown>[], ms: number, what: string): Promise<void> {
     if (work.length === 0) return;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), ms)));
     const late = await Promise.race([Promise.allSettled(work).then(() => false), timedOut]);
     clearTimeout(timer);
-    if (late) this._logger.warn(`Closing without waiting longer for ${what}`);
+    if (late) this.logger.warn(`Closing without waiting longer for ${what}`);
   }
 
   // ---- errors ----
 
   /** Logs the error with its context and broadcasts its text. */
-  _handleError(context: string, error: unknown): void {
+  private handleError(context: string, error: unknown): void {
     const err = toError(error);
-    this._logger.error(context, err);
-    this._broadcastError(err);
+    this.logger.error(context, err);
+    this.broadcastError(err);
   }
 
-  private _broadcastError(err: Error): void {
+  private broadcastError(err: Error): void {
     // Broadcasts reach pages and their logs: the same redaction as the log files.
     this.ipcSend('error', redact(`${err.name}: ${err.message}`));
   }

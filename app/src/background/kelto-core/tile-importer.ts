@@ -94,7 +94,7 @@ export class TileImporter {
       callback = options;
       options = undefined;
     }
-    const run = this._go(tilesPath, options ?? this.defaults);
+    const run = this.importTiles(tilesPath, options ?? this.defaults);
     if (callback) {
       const cb = callback;
       run.then(
@@ -105,7 +105,7 @@ export class TileImporter {
     return run;
   }
 
-  private async _go(tilesPath: string, options: TileImportOptions): Promise<void> {
+  private async importTiles(tilesPath: string, options: TileImportOptions): Promise<void> {
     if (importing) throw new TileImportError(TILES_BUSY_MESSAGE);
     importing = true;
     try {

@@ -170,7 +170,7 @@ describe('MapRendererPool', () => {
     // A render waits on its style while every page crashes under it.
     const waiting = pool.render(request({ style: `${holdUrl}/style.json?n=crash` }));
     await waitFor(() => arrived.includes('crash'), 5000);
-    const pages = pool._debugPages();
+    const pages = pool.openPages();
     expect(pages).toHaveLength(4);
     for (const page of pages) {
       const session = await page.context().newCDPSession(page);
@@ -179,11 +179,11 @@ describe('MapRendererPool', () => {
     await expect(waiting).rejects.toThrow('Map renderer crashed');
     for (const h of held.splice(0)) h.res.destroy();
     // Every crash has been seen once no crashed page is left in the pool.
-    await waitFor(() => pool._debugPages().every((p) => !pages.includes(p)), 5000);
+    await waitFor(() => pool.openPages().every((p) => !pages.includes(p)), 5000);
     const afterPages = await Promise.all([1, 2, 3, 4].map((i) => pool.render(request({ lon: i * 10 }))));
     expect(afterPages.every((png) => pngStats(png).width === 300)).toBe(true);
 
-    const browser = pool._debugPages()[0]!.context().browser()!;
+    const browser = pool.openPages()[0]!.context().browser()!;
     const session = await browser.newBrowserCDPSession();
     void session.send('Browser.crash').catch(() => {});
     await waitFor(() => !browser.isConnected(), 5000);

@@ -113,15 +113,15 @@ export class MapRendererPool {
           };
           this.renderers.push(renderer);
           // Failures here are met again, and answered, by the render that uses the page.
-          this._pageOf(renderer).catch(() => {});
+          this.pageOf(renderer).catch(() => {});
         }
       }
-      this._pump();
+      this.pump();
     });
   }
 
   /** The open pages, for tests that crash one. */
-  _debugPages(): Page[] {
+  openPages(): Page[] {
     return this.renderers.map((r) => r.current).filter((p): p is Page => p !== undefined);
   }
 
@@ -139,22 +139,22 @@ export class MapRendererPool {
     }
   }
 
-  private _pump(): void {
+  private pump(): void {
     while (this.queue.length) {
-      const renderer = this._idleRenderer();
+      const renderer = this.idleRenderer();
       if (!renderer) return;
       const job = this.queue.shift()!;
       if (job.signal?.aborted) continue;
       renderer.busy = true;
-      void this._run(renderer, job).finally(() => {
+      void this.run(renderer, job).finally(() => {
         renderer.busy = false;
-        this._pump();
+        this.pump();
       });
     }
   }
 
   // Renderers are taken in a fixed cyclic order, skipping those still busy.
-  private _idleRenderer(): Renderer | undefined {
+  private idleRenderer(): Renderer | undefined {
     for (let i = 0; i < this.renderers.length; i++) {
       const r = this.renderers[(this.next + i) % this.renderers.length]!;
       if (!r.busy) {
@@ -165,13 +165,13 @@ export class MapRendererPool {
     return undefined;
   }
 
-  private async _run(renderer: Renderer, job: Job): Promise<void> {
+  private async run(renderer: Renderer, job: Job): Promise<void> {
     const limit = this.options.renderTimeout;
     let timer: NodeJS.Timeout | undefined;
     try {
       // The limit is the render's own. Opening a page (a browser start included, after a crash or on
       // a slow machine) has a limit of its own: counted here it would fail renders on a sound page.
-      const page = await this._pageOf(renderer);
+      const page = await this.pageOf(renderer);
       const stop = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new RenderError(`Render timed out after ${limit} ms`)), limit);
         renderer.onCrash = reject;
@@ -192,7 +192,7 @@ export class MapRendererPool {
       const error = err instanceof Error ? err : new Error(String(err));
       // A style that cannot load leaves a healthy page; anything else may not have.
       const healthy = error instanceof RenderError && !/timed out|crashed/.test(error.message);
-      if (!healthy) this._replace(renderer, error.message);
+      if (!healthy) this.replace(renderer, error.message);
       job.reject(error instanceof RenderError ? error : new RenderError(shortText(error)));
     } finally {
       clearTimeout(timer);
@@ -200,7 +200,7 @@ export class MapRendererPool {
     }
   }
 
-  private _replace(renderer: Renderer, why: string): void {
+  private replace(renderer: Renderer, why: string): void {
     this.log.warn(`Replacing map renderer ${renderer.index}: ${why}`);
     const old = renderer.page;
     renderer.page = undefined;
@@ -210,8 +210,8 @@ export class MapRendererPool {
       .catch((err: unknown) => this.log.debug('A dropped renderer page did not close:', shortText(err)));
   }
 
-  private _pageOf(renderer: Renderer): Promise<Page> {
-    renderer.page ??= this._openPage(renderer);
+  private pageOf(renderer: Renderer): Promise<Page> {
+    renderer.page ??= this.openPage(renderer);
     const page = renderer.page;
     // A page that could not be opened is tried afresh by the next render.
     page.catch(() => {
@@ -220,15 +220,15 @@ export class MapRendererPool {
     return page;
   }
 
-  private async _openPage(renderer: Renderer): Promise<Page> {
-    const { context } = await this._browser();
+  private async openPage(renderer: Renderer): Promise<Page> {
+    const { context } = await this.launchedBrowser();
     const page = await context.newPage();
     page.on('crash', () => {
       if (renderer.current !== page) return;
       this.log.error('Map renderer crashed', renderer.index);
       // A render in progress fails (and its failure replaces the page); an idle page is replaced now.
       if (renderer.onCrash) renderer.onCrash(new RenderError('Map renderer crashed'));
-      else this._replace(renderer, 'crashed');
+      else this.replace(renderer, 'crashed');
     });
     page.on('console', (m) => this.log.debug('console', m.text()));
     page.on('pageerror', (err) => this.log.warn('Map renderer page error:', shortText(err)));
@@ -244,8 +244,8 @@ export class MapRendererPool {
     return page;
   }
 
-  private _browser(): Promise<{ browser: Browser; context: BrowserContext }> {
-    this.browser ??= this._launch();
+  private launchedBrowser(): Promise<{ browser: Browser; context: BrowserContext }> {
+    this.browser ??= this.launch();
     const launched = this.browser;
     launched.catch(() => {
       if (this.browser === launched) this.browser = undefined;
@@ -253,7 +253,7 @@ export class MapRendererPool {
     return launched;
   }
 
-  private async _launch(): Promise<{ browser: Browser; context: BrowserContext }> {
+  private async launch(): Promise<{ browser: Browser; context: BrowserContext }> {
     const executablePath = this.options.chromiumPath;
     if (!executablePath) throw new RenderError('Map renderer could not start: Chromium was not found');
     this.files ??= assets();
@@ -300,7 +300,7 @@ export class MapRendererPool {
       viewport: { width: 320, height: 320 },
     });
     await context.addInitScript(NO_WEBRTC_SCRIPT);
-    await context.route('**/*', (route) => this._route(route, allowed));
+    await context.route('**/*', (route) => this.route(route, allowed));
     this.log.info('Map renderers started');
     return { browser, context };
   }
@@ -308,7 +308,7 @@ export class MapRendererPool {
   // Pages reach only their own files, loopback servers (the tile server, local styles) and the
   // map service's hosts. An address given as a bare IP would slip past the resolver rules: it is
   // refused here.
-  private async _route(route: Route, allowed: Set<string>): Promise<void> {
+  private async route(route: Route, allowed: Set<string>): Promise<void> {
     const url = new URL(route.request().url());
     if (url.origin === PAGE_ORIGIN) {
       const file = this.files?.get(url.pathname);

@@ -324,11 +324,11 @@ class DateContext {
     const n = s.count;
     let mean = this.dayMeans.get(s);
     if (s.mean === undefined) mean = undefined;
-    else if (!mean || mean.text !== s.mean) mean = this._dayMean(s.mean);
+    else if (!mean || mean.text !== s.mean) mean = this.dayMean(s.mean);
     const m = mean ? mean.noon : 0;
     const next = m + (x - m) / (n + 1);
     if (Math.abs(next) <= 8.64e15) {
-      if (!mean || next < mean.start || next >= mean.end) mean = this._dayMean(dateToYmd(next)!);
+      if (!mean || next < mean.start || next >= mean.end) mean = this.dayMean(dateToYmd(next)!);
       if (mean) {
         s.mean = mean.text;
         this.dayMeans.set(s, mean);
@@ -363,7 +363,7 @@ class DateContext {
     this.instantMeans.clear();
   }
 
-  private _dayMean(text: string): DayMean | undefined {
+  private dayMean(text: string): DayMean | undefined {
     const start = parseDate(text);
     if (start === undefined) return undefined;
     const [y, m, d] = text.split('-').map(Number) as [number, number, number];
@@ -381,19 +381,19 @@ class StatsBuilder {
   add(tags: unknown): void {
     if (typeof tags !== 'object' || tags === null) return;
     if (Array.isArray(tags)) {
-      this._walk(tags, '', 0);
+      this.walk(tags, '', 0);
       return;
     }
     // Most records share their top-level keys, so their statistics keys are made and looked up once.
     for (const key of Object.keys(tags)) {
       const value: unknown = (tags as Record<string, unknown>)[key];
       if (typeof value === 'object' && value !== null && !isPlainList(value)) {
-        this._walk(value, `[${JSON.stringify(key)}`, 1);
+        this.walk(value, `[${JSON.stringify(key)}`, 1);
         continue;
       }
       let vs = this.byTopKey.get(key);
       if (!vs) {
-        vs = this._entry(`[${JSON.stringify(key)}]`);
+        vs = this.entry(`[${JSON.stringify(key)}]`);
         this.byTopKey.set(key, vs);
       }
       addValue(vs, value, 0, this.dates);
@@ -406,25 +406,25 @@ class StatsBuilder {
   }
 
   /** `prefix` is the statistics key of the container without its closing bracket ('' at the top). */
-  private _walk(container: object, prefix: string, depth: number): void {
+  private walk(container: object, prefix: string, depth: number): void {
     if (Array.isArray(container)) {
-      for (let i = 0; i < container.length; i++) this._member(join(prefix, String(i)), container[i], depth);
+      for (let i = 0; i < container.length; i++) this.member(join(prefix, String(i)), container[i], depth);
     } else {
       for (const key of Object.keys(container)) {
-        this._member(join(prefix, JSON.stringify(key)), (container as Record<string, unknown>)[key], depth);
+        this.member(join(prefix, JSON.stringify(key)), (container as Record<string, unknown>)[key], depth);
       }
     }
   }
 
-  private _member(prefix: string, value: unknown, depth: number): void {
+  private member(prefix: string, value: unknown, depth: number): void {
     if (typeof value === 'object' && value !== null && !isPlainList(value) && depth < MAX_DEPTH) {
-      this._walk(value, prefix, depth + 1);
+      this.walk(value, prefix, depth + 1);
     } else {
-      addValue(this._entry(`${prefix}]`), value, 0, this.dates);
+      addValue(this.entry(`${prefix}]`), value, 0, this.dates);
     }
   }
 
-  private _entry(key: string): ValueStats {
+  private entry(key: string): ValueStats {
     let vs = this.stats.get(key);
     if (!vs) {
       vs = createValueStats();
