@@ -4,8 +4,8 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // The layers of lib/: each folder may import only the folders listed for it (and never the
-// application). The shell stands apart: it uses only the file writer and the error text, and nothing
-// uses it.
+// application). The shell stands apart: it uses only the file writer, the error text and the loopback
+// guard's page origin, and nothing uses it.
 const BASE = ['atomic-file', 'error-text'];
 const LIB_LAYERS = {
   'atomic-file': [],
@@ -18,7 +18,7 @@ const LIB_LAYERS = {
   'zip-writer': BASE,
   'osm-api': [...BASE, 'db'],
   'kelto-server': [...BASE, 'asar', 'db', 'entity-filter', 'osm-api', 'settings', 'zip-writer'],
-  shell: BASE,
+  shell: [...BASE, 'loopback-http'],
 };
 const NO_APP = '**/app/**';
 // Pages and code shared with pages must never reach for Node.

@@ -60,7 +60,8 @@ export class ShellApp extends EventEmitter {
 
   exit(code = 0): never {
     this.quitting = true;
-    this.lock.release();
+    // The process ends at once and the kernel frees the lock's name with it; nothing is left to report to.
+    void this.lock.close();
     process.exit(code);
   }
 }

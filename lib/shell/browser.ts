@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { APP_ORIGIN } from '../loopback-http/index.ts';
 import { BINDING, SYNC_PATH, bridgeScript } from './bridge-script.ts';
 import { NO_WEBRTC_SCRIPT, quietChromiumArgs } from './chromium-args.ts';
 import { findChromium } from './chromium-path.ts';
@@ -13,8 +14,6 @@ import { ipcMain as defaultIpcMain, type IpcMain } from './ipc-main.ts';
 import type { ClientEndpointLike } from './ports.ts';
 import { serveStatic } from './static-files.ts';
 import { ShellWindow, type WindowHost } from './window.ts';
-
-export const APP_ORIGIN = 'http://kelto.localhost';
 
 export interface ShellLogger {
   error(context: string, ...rest: unknown[]): void;

@@ -1,7 +1,7 @@
 // The desktop shell: the application object, windows over system Chromium, the bridge between the
 // main process and its pages, dialogs, the menu bar, links to the desktop's browser.
 export { app, ShellApp } from './app.ts';
-export { BrowserHost, APP_ORIGIN, hasDisplay, type BrowserOptions, type ShellLogger } from './browser.ts';
+export { BrowserHost, hasDisplay, type BrowserOptions, type ShellLogger } from './browser.ts';
 export { ShellWindow, type Bounds } from './window.ts';
 export { ipcMain, IpcMain, type IpcEvent, type IpcSender } from './ipc-main.ts';
 export { Menu, type MenuItem, type MenuItemOptions, type MenuRole, type MenuModel } from './menu.ts';

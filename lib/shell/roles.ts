@@ -4,6 +4,8 @@ import type { ShellWindow } from './window.ts';
 
 export interface RoleContext {
   quit(): void;
+  /** Hears a window that would not close. */
+  onError?(what: string, err: unknown): void;
 }
 
 const EDIT: Partial<Record<MenuRole, string>> = {
@@ -27,7 +29,7 @@ export function runRole(role: MenuRole, win: ShellWindow | undefined, ctx: RoleC
       void win.minimize();
       break;
     case 'close':
-      void win.close();
+      win.close().catch((err: unknown) => ctx.onError?.('Closing a window', err));
       break;
     case 'reload':
       win.reload();

@@ -158,6 +158,9 @@ describe('windows', () => {
     await win.close();
     await closed;
     expect(host.getAllWindows()).not.toContain(win);
+    // Closing again is harmless.
+    await win.close();
+    expect(win.isDestroyed()).toBe(true);
   });
 
   it('reports a page that fails to load', async () => {

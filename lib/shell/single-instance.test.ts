@@ -2,14 +2,14 @@
 // reads the lock's name from /proc/net/unix: such a user is never answered or obeyed, and a name it
 // squats does not keep the application from starting.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/modules.ts';
-import { lockName, SingleInstanceLock, type SecondInstance } from './single-instance.ts';
+import { SingleInstanceLock, type SecondInstance } from './single-instance.ts';
 
 const locks: SingleInstanceLock[] = [];
-afterEach(() => {
-  for (const l of locks.splice(0)) l.release();
+afterEach(async () => {
+  await Promise.all(locks.splice(0).map((l) => l.close()));
 });
 
 function lock(): SingleInstanceLock {
@@ -19,6 +19,35 @@ function lock(): SingleInstanceLock {
 }
 
 const asRoot = process.getuid?.() === 0;
+
+/** The abstract names this process listens on, read as every user reads them: from /proc/net/unix. */
+function ownNames(): Set<string> {
+  const sockets = new Set<string>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`))?.[1];
+      if (inode) sockets.add(inode);
+    } catch {
+      // the descriptor that listed the folder is gone already
+    }
+  }
+  const names = new Set<string>();
+  for (const line of readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1)) {
+    const [, , , , , , inode, path] = line.trim().split(/\s+/);
+    // Node pads an abstract name with NULs, which the table shows as '@'.
+    if (inode && path?.startsWith('@') && sockets.has(inode)) names.add(path.slice(1).replace(/@+$/, ''));
+  }
+  return names;
+}
+
+/** Takes the lock, and answers the name it listens on. */
+async function acquireNamed(l: SingleInstanceLock, folder: string): Promise<string> {
+  const before = ownNames();
+  expect(await l.acquire(folder, [])).toBe(true);
+  const added = [...ownNames()].filter((n) => !before.has(n));
+  expect(added).toHaveLength(1);
+  return added[0]!;
+}
 
 /** Runs a script as another user (uid 65534); answers what it printed. */
 function asNobody(script: string, ...args: string[]): Promise<string> {
@@ -69,10 +98,8 @@ describe('the single-instance lock', () => {
     const first = lock();
     const heard: SecondInstance[] = [];
     first.on('second-instance', (i: SecondInstance) => heard.push(i));
-    await first.acquire(folder, []);
     // Abstract names are listed to every user.
-    const name = lockName(folder).slice(1);
-    expect(readFileSync('/proc/net/unix', 'utf8')).toContain('@' + name);
+    const name = await acquireNamed(first, folder);
     const got = JSON.parse(await asNobody(INTRUDER, name)) as { reached: number; heard: boolean };
     expect(got).toEqual({ reached: 2, heard: false });
     expect(heard).toEqual([]);
@@ -80,7 +107,10 @@ describe('the single-instance lock', () => {
 
   it.skipIf(!asRoot)('takes a new name when another user squats the old one', async () => {
     const folder = tempDir('kelto-lock-');
-    const squatted = lockName(folder).slice(1);
+    const earlier = lock();
+    const squatted = await acquireNamed(earlier, folder);
+    await earlier.close();
+    await earlier.close();
     // The squatter answers like an instance, but cannot prove the secret.
     const squatter = spawn(
       process.execPath,
@@ -96,8 +126,7 @@ describe('the single-instance lock', () => {
       const first = lock();
       const heard: SecondInstance[] = [];
       first.on('second-instance', (i: SecondInstance) => heard.push(i));
-      expect(await first.acquire(folder, [])).toBe(true);
-      expect(lockName(folder).slice(1)).not.toBe(squatted);
+      expect(await acquireNamed(first, folder)).not.toBe(squatted);
       // Later launches reach the real instance under its new name.
       expect(await lock().acquire(folder, ['again'])).toBe(false);
       expect(heard.map((i) => i.argv)).toEqual([['again']]);

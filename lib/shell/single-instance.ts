@@ -44,10 +44,6 @@ function nameOf(folder: string, secret: string): string {
   );
 }
 
-export function lockName(folder: string): string {
-  return nameOf(folder, readOrCreateSecret(folder));
-}
-
 function proof(secret: string, role: 'first' | 'second', nonce: string): string {
   return createHmac('sha256', secret).update(`kelto-instance\n${role}\n${nonce}`).digest('hex');
 }
@@ -180,8 +176,11 @@ export class SingleInstanceLock extends EventEmitter {
     });
   }
 
-  release(): void {
-    this.server?.close();
+  /** Lets go of the lock; closing again, or a lock never held, is harmless. */
+  close(): Promise<void> {
+    const server = this.server;
     this.server = undefined;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve, reject) => server.close((err) => (err ? reject(err) : resolve())));
   }
 }

@@ -272,15 +272,16 @@ export class ShellWindow extends EventEmitter implements IpcSender {
     if (!this.destroyed) this.send('__zoom', this.zoom);
   }
 
+  /** Closes the window; closing again, or a window whose page is gone, is harmless. */
   async close(): Promise<void> {
     if (this.destroyed) return;
-    // a page that is already gone is closed
-    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    try {
+      await this.page.close({ runBeforeUnload: false });
+    } catch (err) {
+      // a page that is already gone is closed; one still open is a failure to report
+      if (!this.page.isClosed()) throw err;
+    }
     this.onClosed();
-  }
-
-  destroy(): void {
-    void this.close();
   }
 
   /** Opens a further window from this one (Chromium makes app-style popups of an app window's opens). */

@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 
 import { findChromium } from '../../lib/shell/chromium-path.ts';
 import { tempDir } from './modules.ts';
 
-export const APP_ORIGIN = 'http://kelto.localhost';
+export { APP_ORIGIN } from '../../lib/loopback-http/index.ts';
 
 export function chromiumPath(): string {
   return findChromium();

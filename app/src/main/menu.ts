@@ -363,7 +363,10 @@ export function createMenu(ipc: IPC, menuHost: MenuHost): Menu {
 export function triggerItem(id: string, win: ShellWindow | undefined = focusedWindow()): boolean {
   if (!current) return false;
   const ran = current.activate(id, win, (role: MenuRole, w) =>
-    runRole(role, w as ShellWindow | undefined, { quit: () => app.quit() }),
+    runRole(role, w as ShellWindow | undefined, {
+      quit: () => app.quit(),
+      onError: (what, err) => logger.warn(what, err),
+    }),
   );
   // A tick that changed is drawn again.
   if (ran) host?.menuWindow()?.setMenu(current.model());

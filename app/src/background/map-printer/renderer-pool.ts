@@ -9,12 +9,13 @@ import { APP_ROOT } from '../../paths.ts';
 import type { RenderRequest } from './map-request.ts';
 import { NO_WEBRTC_SCRIPT, quietChromiumArgs } from '../../../../lib/shell/chromium-args.ts';
 import { errorText } from '../../../../lib/error-text/index.ts';
+import { APP_ORIGIN } from '../../../../lib/loopback-http/index.ts';
 
 export const CONCURRENCY = 4;
 
-// The pages come from an origin the browser context answers itself; nothing is served on a port.
-const PAGE_ORIGIN = 'http://kelto.localhost';
-const PAGE_URL = PAGE_ORIGIN + '/map.html';
+// The pages come from the application's origin, which the browser context answers itself; nothing is
+// served on a port, and the map printer's server lets that origin read its answers.
+const PAGE_URL = APP_ORIGIN + '/map.html';
 const PAGE_LOAD_TIMEOUT = 20_000;
 
 export interface PoolLogger {
@@ -310,7 +311,7 @@ export class MapRendererPool {
   // refused here.
   private async route(route: Route, allowed: Set<string>): Promise<void> {
     const url = new URL(route.request().url());
-    if (url.origin === PAGE_ORIGIN) {
+    if (url.origin === APP_ORIGIN) {
       const file = this.files?.get(url.pathname);
       if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' });
       return route.fulfill({ status: 200, contentType: file.type, body: file.body });
