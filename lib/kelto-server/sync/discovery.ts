@@ -9,7 +9,8 @@ import { isIPv4 } from 'node:net';
 import makeMdns from 'multicast-dns';
 import type { Logger } from '../../db/index.ts';
 import { SCOPE_ID_RE } from './keys.ts';
-import { cleanText, DEVICE_ID_RE } from './session.ts';
+import { cleanText } from './errors.ts';
+import { DEVICE_ID_RE } from './hello.ts';
 
 export interface Advert {
   id: string;

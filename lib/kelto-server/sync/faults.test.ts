@@ -11,7 +11,7 @@ import { openDatabase, sha256, type Entry, type KeltoDb } from '../../db/index.t
 import { signHash } from '../../db/crypto.ts';
 import { scopeOf } from './keys.ts';
 import { encodeEntries, FRAME, FrameDecoder, header, jsonFrame, type Frame } from './frames.ts';
-import { helloProofHash } from './session.ts';
+import { helloProofHash } from './hello.ts';
 import type { PeerRecord } from './sync.ts';
 import { makeDevice, MemoryBus, peerOf, replicate, snapshot, waitFor, type Device } from './test-helpers.ts';
 

@@ -19,5 +19,7 @@ export {
   type FoundPeer,
 } from './discovery.ts';
 export { scopeOf, type Scope } from './keys.ts';
-export { PROTOCOL_VERSION, SyncError, majorVersion, type Progress } from './session.ts';
+export { SyncError, majorVersion } from './errors.ts';
+export { PROTOCOL_VERSION } from './hello.ts';
+export type { Progress } from './plan.ts';
 export { SYNC_FILE_FORMAT, syncWithFile } from './sync-file.ts';

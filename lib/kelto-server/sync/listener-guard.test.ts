@@ -5,6 +5,8 @@ import { createServer } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { readdirSync } from 'node:fs';
 import { makeDevice, MemoryBus, peerOf, replicate, waitFor, type Device } from './test-helpers.ts';
+import { ListenerGuard } from './listener-guard.ts';
+import { silentLogger } from '../../db/index.ts';
 
 const KEY = 'feedface'.repeat(8);
 const LIMITS = { perAddress: 4, total: 12, handshakeMs: 600, logEveryMs: 60_000 };
@@ -83,5 +85,39 @@ describe('the sync listener under connections that never finish their handshake'
     const refusals = lines.filter((l) => l.includes('refused a connection'));
     expect(refusals.length).toBe(1);
     expect(refusals[0]).toMatch(/127\.0\.0\.2: too many connections/);
+  });
+});
+
+describe('closing the listener guard', () => {
+  it('cuts unfinished handshakes at once, gives the others their grace, resolves once all are closed, and closes once', async () => {
+    const guard = new ListenerGuard(silentLogger, { ...LIMITS, handshakeMs: 60_000 });
+    const accepted: net.Socket[] = [];
+    const server = net.createServer((s) => {
+      s.on('error', () => {});
+      if (guard.accept(s)) accepted.push(s);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const port = (server.address() as AddressInfo).port;
+    const clients = [attacker(port, '127.0.0.5'), attacker(port, '127.0.0.6')];
+    await waitFor(() => accepted.length === 2, 3000, { what: 'both accepted' });
+    // One finished its handshake: it belongs to a session, which may still say why it ends.
+    const session = accepted.find((s) => s.remoteAddress === '127.0.0.6')!;
+    guard.secured(session);
+
+    const start = Date.now();
+    const first = guard.close(400);
+    expect(guard.close(400)).toBe(first);
+    await waitFor(() => clients[0]!.closed, 1000, { what: 'the unfinished handshake cut' });
+    expect(clients[1]!.closed).toBe(false);
+    await first;
+    expect(Date.now() - start).toBeGreaterThanOrEqual(350);
+    expect(guard.sockets.size).toBe(0);
+    await waitFor(() => clients[1]!.closed, 1000, { what: 'the session socket cut after its grace' });
+
+    // After the close a new connection is not held.
+    const late = attacker(port, '127.0.0.7');
+    await waitFor(() => late.closed, 1000, { what: 'a late connection refused' });
+    expect(guard.sockets.size).toBe(0);
   });
 });

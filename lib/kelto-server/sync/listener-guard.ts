@@ -42,6 +42,7 @@ export class ListenerGuard {
   private held = new Set<Socket>();
   private lastLog = 0;
   private unlogged = 0;
+  private closing: Promise<void> | undefined;
 
   constructor(
     private logger: Logger,
@@ -60,6 +61,10 @@ export class ListenerGuard {
   /** A raw connection was accepted: true when it is held within the bounds; else it is gone. */
   accept(socket: Socket): boolean {
     const address = socket.remoteAddress ?? '?';
+    if (this.closing) {
+      drop(socket);
+      return false;
+    }
     const count = this.byAddress.get(address) ?? 0;
     if (count >= this.limits.perAddress) {
       drop(socket);
@@ -127,9 +132,31 @@ export class ListenerGuard {
     this.logger.info(`sync: refused a connection from ${address ?? '?'}: ${reason}${more}`);
   }
 
-  close(): void {
-    for (const { timer } of this.pending.values()) clearTimeout(timer);
+  /**
+   * Closes the unfinished handshakes at once and gives the other connections `graceMs` to close on
+   * their own (their sessions are telling the other device why they end) before cutting them; resolves
+   * once every socket is closed. Closing again is harmless and resolves with the first close.
+   */
+  close(graceMs = 0): Promise<void> {
+    this.closing ??= this._close(graceMs);
+    return this.closing;
+  }
+
+  private async _close(graceMs: number): Promise<void> {
+    for (const { socket, timer } of this.pending.values()) {
+      clearTimeout(timer);
+      drop(socket);
+    }
     this.pending.clear();
-    for (const s of this.held) s.destroy();
+    const closed = [...this.held].map((s) => new Promise<void>((r) => s.once('close', () => r())));
+    const cut = setTimeout(() => {
+      for (const s of this.held) s.destroy();
+    }, graceMs);
+    cut.unref();
+    try {
+      await Promise.all(closed);
+    } finally {
+      clearTimeout(cut);
+    }
   }
 }

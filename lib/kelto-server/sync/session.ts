@@ -1,17 +1,14 @@
-// One sync session with another device over an authenticated TLS socket. Both sides run the same
-// steps: hello (protocol version, device id proved with the device key), the server's go-ahead, feed
-// lengths and the photo manifest, then the entries the other side lacks in verified batches (each
-// committed in one transaction), then the photos it lacks (checked by hash), then `done`; once a side
-// has stored everything the other sent it says `received`, and the session is complete when both have.
-// Anything out of order, malformed or oversized ends the session; nothing after the last verified
-// batch is kept.
+// One sync session with another device over an authenticated TLS socket: the protocol's steps and the
+// order of frames. Both sides run the same steps: hello (protocol version, device id proved with the
+// device key), the server's go-ahead, feed lengths and the photo manifest, then the entries the other
+// side lacks in verified batches (each committed in one transaction), then the photos it lacks
+// (checked by hash), then `done`; once a side has stored everything the other sent it says
+// `received`, and the session is complete when both have. Anything out of order, malformed or
+// oversized ends the session; nothing after the last verified batch is kept. What to send comes from
+// `plan.ts`; how much is in flight, from `flow.ts`.
 import { EventEmitter } from 'node:events';
 import type { TLSSocket } from 'node:tls';
-import { createHash } from 'node:crypto';
 import {
-  LogError,
-  MAX_MEDIA_BYTES,
-  mediaRecordOf,
   MediaError,
   type Entry,
   type KeltoDb,
@@ -19,7 +16,7 @@ import {
   type MediaRecord,
   type MediaStore,
 } from '../../db/index.ts';
-import { signHash, verifySignature, type KeyPair } from '../../db/crypto.ts';
+import type { KeyPair } from '../../db/crypto.ts';
 import {
   BATCH_BYTES,
   BATCH_ENTRIES,
@@ -28,7 +25,6 @@ import {
   encodeEntries,
   entryBytes,
   FRAME,
-  FrameDecoder,
   frameName,
   header,
   jsonFrame,
@@ -36,11 +32,14 @@ import {
   ProtocolError,
   type Frame,
 } from './frames.ts';
-import { planSync, type Progress } from './plan.ts';
+import { mediaKey, planSync, type FeedRange, type Progress } from './plan.ts';
 import { errorText } from '../../error-text/index.ts';
+import { cleanText, missingText, REMOTE_CODES, SyncError, withMessage } from './errors.ts';
+import { checkHello, makeHello, PROTOCOL_VERSION, type Hello } from './hello.ts';
+import { checkMediaRecord, mediaListBodies, readFeeds, readMediaList } from './lists.ts';
+import { insertVerified, whenIndexed } from './store.ts';
+import { Inbox, Outbox, readAhead, Watchdog, WriteWindow } from './flow.ts';
 
-export const PROTOCOL_VERSION = '1.0.0';
-export const DEVICE_ID_RE = /^[0-9a-f]{64}$/;
 export const HELLO_TIMEOUT_MS = 15_000;
 /**
  * A session in which nothing moved for this long ends: no byte arrived, nothing queued was sent on and
@@ -48,102 +47,6 @@ export const HELLO_TIMEOUT_MS = 15_000;
  * sending (its writes stop draining).
  */
 export const IDLE_TIMEOUT_MS = 60_000;
-const MEDIA_LIST_CHUNK = 5000;
-const READ_AHEAD = 2;
-const SEND_BUFFER = 4 * 1024 * 1024;
-/** Bytes of photos being written at once (at least one photo, whatever its size). */
-const WRITE_BUDGET = 32 * 1024 * 1024;
-// Incoming bytes buffered beyond this pause the socket until the queue is worked off.
-const HIGH_WATER = 8 * 1024 * 1024;
-
-export interface Hello {
-  protocol: string;
-  id: string;
-  name: string;
-  deviceType: string;
-}
-
-export type { Progress } from './plan.ts';
-
-export class SyncError extends Error {
-  constructor(
-    message: string,
-    public code: string,
-    extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = 'SyncError';
-    Object.assign(this, extra);
-  }
-}
-
-/**
- * Stores a run of another feed's entries, all or nothing; an entry that does not verify becomes a
- * `SyncError` whose message begins with `who` ("The other device sent", "The sync file holds").
- */
-export function insertVerified(
-  db: KeltoDb,
-  feed: string,
-  entries: Entry[],
-  who: string,
-  options?: { background?: boolean },
-): void {
-  try {
-    db.insertEntries(feed, entries, options);
-  } catch (err) {
-    if (err instanceof LogError)
-      throw new SyncError(
-        `${who} an entry that does not verify (${err.message}); nothing of that batch was kept`,
-        err.code,
-      );
-    throw err;
-  }
-}
-
-/** Codes a peer may give for ending a session; others are reported as `ERR_REMOTE`. */
-const REMOTE_CODES = new Set([
-  'ERR_VERSION_MISMATCH',
-  'ERR_BUSY',
-  'ERR_PROTOCOL',
-  'ERR_BAD_SIGNATURE',
-  'ERR_BAD_CHAIN',
-  'ERR_BAD_ENTRY',
-  'ERR_BAD_FEED',
-  'ERR_FORKED_FEED',
-  'ERR_MISSING_DATA',
-  'ERR_BAD_HASH',
-  'ERR_CLOSED',
-  'ERR_INDEX',
-  'ETIMEDOUT',
-  'ECONNABORTED',
-]);
-
-/**
- * Resolves once the indexes cover the log. An index fault fails the sync that waits for it: what came
- * in is stored, but it would not show, so the sync did not finish.
- */
-export async function whenIndexed(db: KeltoDb): Promise<void> {
-  try {
-    await db.whenIndexed();
-  } catch (err) {
-    throw new SyncError(
-      `The data was stored but could not be indexed, so it does not show yet (${errorText(err)})`,
-      'ERR_INDEX',
-    );
-  }
-}
-
-export function majorVersion(v: string): number {
-  const m = /^\s*(\d+)/.exec(String(v).split('.')[0] ?? '');
-  return m ? Number(m[1]) : 0;
-}
-
-/** A text from another device, made safe to show: no control characters, bounded length. */
-export function cleanText(value: unknown, max = 64): string {
-  if (typeof value !== 'string') return '';
-  // eslint-disable-next-line no-control-regex
-  return value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').slice(0, max);
-}
 
 export interface SessionOptions {
   socket: TLSSocket;
@@ -171,6 +74,8 @@ export interface SessionTimeouts {
   idleMs?: number;
 }
 
+type Phase = 'hello' | 'start' | 'feeds' | 'media' | 'entries' | 'blobs' | 'done' | 'received' | 'closed';
+
 /**
  * Events: `hello` (the other device, proved), `started` (after the go-ahead), `progress` (Progress),
  * `transferred` (both sides hold everything), and exactly one of `end` or `error`.
@@ -181,41 +86,50 @@ export class Session extends EventEmitter {
   claimed: { id: string } | undefined;
   progress: Progress = { db: { sofar: 0, total: 0 }, media: { sofar: 0, total: 0 } };
   readonly role: 'client' | 'server';
-  private socket: TLSSocket;
-  private o: SessionOptions;
-  private decoder = new FrameDecoder();
-  private queue: Frame[] = [];
-  private queued = 0;
-  private working = false;
-  private finished = false;
-  private phase:
-    'hello' | 'start' | 'feeds' | 'media' | 'entries' | 'blobs' | 'done' | 'received' | 'closed' = 'hello';
-  private remoteFeeds = new Map<string, number>();
-  private remoteMedia = new Map<string, MediaRecord>();
-  /** Photos the other side will send us: `size/id` → its record. */
-  private expectBlobs = new Map<string, MediaRecord>();
-  private blob: { rec: MediaRecord; data: Buffer; at: number } | undefined;
-  /** Photos checked and being written; a few at a time, so that memory stays bounded. */
-  private writing = new Set<Promise<void>>();
-  private writingBytes = 0;
-  private waiters = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
-  private reached = new Set<string>();
-  private sentDone = false;
-  private gone = false;
   /** True once both sides know what to send: data written after that waits for the next session. */
   planned = false;
   /** True once both sides have stored everything; only the indexes may still be catching up. */
   transferred = false;
+  private socket: TLSSocket;
+  private o: SessionOptions;
+  private finished = false;
+  private phase: Phase = 'hello';
+  private remoteFeeds = new Map<string, number>();
+  private remoteMedia = new Map<string, MediaRecord>();
+  /** The ranges of feeds the other side will send us. */
+  private take: FeedRange[] = [];
+  /** Photos the other side will send us: `size/id` → its record. */
+  private expectBlobs = new Map<string, MediaRecord>();
+  private blob: { rec: MediaRecord; data: Buffer; at: number } | undefined;
+  private waiters = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
+  private reached = new Set<string>();
+  private sentDone = false;
   /** Signature checks started as batches arrive, so that they run while earlier ones are stored. */
   private checks = new WeakMap<Frame, { feed: string; entries: Entry[]; checked: Promise<void> }>();
   private ekm: Buffer | undefined;
-  private idle: NodeJS.Timeout | undefined;
+  private watchdog: Watchdog | undefined;
+  private inbox: Inbox;
+  private outbox: Outbox;
+  /** Photos checked and being written; a few at a time, so that memory stays bounded. */
+  private writes = new WriteWindow();
 
   constructor(o: SessionOptions) {
     super();
     this.o = o;
     this.role = o.role;
     this.socket = o.socket;
+    this.inbox = new Inbox(o.socket, {
+      handle: (f) => this._handle(f),
+      arrived: (f) => this._arrived(f),
+      moved: () => this.watchdog?.moved(),
+      failed: (err) => this._fail(err, true),
+      drainedAfterEnd: () => this._lost(),
+    });
+    this.outbox = new Outbox(o.socket, {
+      moved: () => this.watchdog?.moved(),
+      open: () => !this.finished,
+      closed: () => new SyncError('The session has ended', 'ECONNABORTED'),
+    });
   }
 
   get version(): string {
@@ -227,12 +141,14 @@ export class Session extends EventEmitter {
     const s = this.socket;
     s.setNoDelay(true);
     s.setKeepAlive(true, 10_000);
-    this.idle = setTimeout(
-      () => this._fail(new SyncError('The other device stopped answering', 'ETIMEDOUT'), false),
-      this.o.timeouts?.idleMs ?? IDLE_TIMEOUT_MS,
+    this.watchdog = new Watchdog(this.o.timeouts?.idleMs ?? IDLE_TIMEOUT_MS, () =>
+      this._fail(new SyncError('The other device stopped answering', 'ETIMEDOUT'), false),
     );
-    this.idle.unref();
-    s.on('data', (d: Buffer) => this._onData(d));
+    s.on('data', (d: Buffer) => {
+      if (this.finished) return;
+      this.watchdog?.moved();
+      this.inbox.push(d);
+    });
     s.on('error', (err: NodeJS.ErrnoException) => {
       this.o.logger.debug('sync socket error', err.code ?? err.message);
       this._lost();
@@ -266,21 +182,15 @@ export class Session extends EventEmitter {
   // ---- the steps ----
 
   private async _main(): Promise<void> {
+    const send = (...parts: Buffer[]) => this.outbox.send(...parts);
     this.ekm = this.socket.exportKeyingMaterial(32, 'kelto-sync-hello', Buffer.alloc(0));
-    await this._send(
-      jsonFrame(FRAME.HELLO, {
-        protocol: this.version,
-        id: this.o.keys.publicKey,
-        name: this.o.name,
-        deviceType: this.o.deviceType,
-        proof: signHash(this.o.keys, this._proofHash(this.role, this.o.keys.publicKey)),
-      }),
-    );
+    const me = { protocol: this.version, name: this.o.name, deviceType: this.o.deviceType };
+    await send(jsonFrame(FRAME.HELLO, makeHello(this.o.keys, this.ekm, this.role, me)));
     await this._reach('hello');
     if (this.role === 'server') {
       const refusal = this.o.admit?.(this.remote!);
       if (refusal) throw refusal;
-      await this._send(jsonFrame(FRAME.START, {}));
+      await send(jsonFrame(FRAME.START, {}));
       this.phase = 'feeds';
     } else {
       await this._reach('start');
@@ -288,12 +198,9 @@ export class Session extends EventEmitter {
     this.emit('started');
 
     const feeds = this.o.db.feeds().map((f) => [f.key, f.length] as [string, number]);
-    await this._send(jsonFrame(FRAME.FEEDS, feeds));
+    await send(jsonFrame(FRAME.FEEDS, feeds));
     const mine = this.o.media.list();
-    for (let i = 0; i === 0 || i < mine.length; i += MEDIA_LIST_CHUNK) {
-      const items = mine.slice(i, i + MEDIA_LIST_CHUNK).map((r) => [r.size, r.id, r.hash, r.length]);
-      await this._send(jsonFrame(FRAME.MEDIA_LIST, { items, last: i + MEDIA_LIST_CHUNK >= mine.length }));
-    }
+    for (const body of mediaListBodies(mine)) await send(jsonFrame(FRAME.MEDIA_LIST, body));
     await this._reach('lists');
 
     // What each side lacks, from the lengths and manifests both announced. Neither side sends the
@@ -307,34 +214,24 @@ export class Session extends EventEmitter {
       mayTake: (key) => key !== this.o.keys.publicKey,
     });
     for (const [key, theirs] of this.remoteFeeds) this.o.db.noteRemoteLength(key, theirs);
-    const sendFeeds = plan.give;
-    const sendBlobs = plan.giveMedia;
+    this.take = plan.take;
     for (const [k, r] of plan.takeMedia) this.expectBlobs.set(k, r);
     this.progress = plan.progress;
     this.planned = true;
     this.emit('progress', this.progress);
 
-    for (const [key, from, to] of sendFeeds) await this._sendFeed(key, from, to);
-    // The next photos are read and checked off the event loop while one is sent.
-    const reads = sendBlobs.map(() => undefined as Promise<Buffer | undefined> | undefined);
-    const read = (i: number) => {
-      const r = sendBlobs[i];
-      // a photo that cannot be read is sent as missing; the other side asks again next time
-      if (r && !reads[i]) reads[i] = this.o.media.getAsync(r.size, r.id).catch(() => undefined);
-    };
-    for (let i = 0; i < sendBlobs.length; i++) {
-      for (let k = i; k < i + READ_AHEAD; k++) read(k);
-      const data = await reads[i];
-      reads[i] = undefined;
-      await this._sendBlob(sendBlobs[i]!, data);
-    }
-    await this._send(jsonFrame(FRAME.DONE, {}));
+    for (const [key, from, to] of plan.give) await this._sendFeed(key, from, to);
+    // The next photos are read and checked off the event loop while one is sent; a photo that cannot
+    // be read is sent as missing, and the other side asks again next time.
+    const read = (r: MediaRecord) => this.o.media.getAsync(r.size, r.id).catch(() => undefined);
+    for await (const [rec, data] of readAhead(plan.giveMedia, read)) await this._sendBlob(rec, data);
+    await send(jsonFrame(FRAME.DONE, {}));
     this.sentDone = true;
     this._maybeAcknowledge();
     await this._reach('received');
     // Everything is stored on both sides; what came in shows once the indexes have it ("Finishing…").
     this.transferred = true;
-    this._stopWatch();
+    this.watchdog?.stop();
     this.emit('transferred');
     await whenIndexed(this.o.db);
     this._complete();
@@ -362,7 +259,7 @@ export class Session extends EventEmitter {
   }
 
   private async _sendBatch(feed: string, batch: Entry[]): Promise<void> {
-    await this._send(encodeEntries(feed, batch));
+    await this.outbox.send(encodeEntries(feed, batch));
     this._advance('db', batch.length);
   }
 
@@ -370,14 +267,14 @@ export class Session extends EventEmitter {
     if (!data) {
       // Missing or damaged here: the other side is told, so that its counts stay right.
       this.o.logger.warn('sync: photo not sent, missing or damaged here:', rec.size, rec.id);
-      await this._send(jsonFrame(FRAME.BLOB_SKIP, { size: rec.size, id: rec.id }));
+      await this.outbox.send(jsonFrame(FRAME.BLOB_SKIP, { size: rec.size, id: rec.id }));
     } else {
-      await this._send(
+      await this.outbox.send(
         jsonFrame(FRAME.BLOB_BEGIN, { size: rec.size, id: rec.id, hash: rec.hash, length: data.length }),
       );
       for (let at = 0; at < data.length; at += BLOB_CHUNK) {
         const chunk = data.subarray(at, Math.min(data.length, at + BLOB_CHUNK));
-        await this._send(header(FRAME.BLOB_DATA, chunk.length), chunk);
+        await this.outbox.send(header(FRAME.BLOB_DATA, chunk.length), chunk);
       }
     }
     this._advance('media', 1);
@@ -393,7 +290,7 @@ export class Session extends EventEmitter {
     if (this.sentDone && this.reached.has('done') && !this.reached.has('acknowledged')) {
       this.reached.add('acknowledged');
       // a link that broke after both sides were done: the session ends on its own error path
-      void this._send(jsonFrame(FRAME.RECEIVED, {})).catch(() => {});
+      void this.outbox.send(jsonFrame(FRAME.RECEIVED, {})).catch(() => {});
     }
   }
 
@@ -401,48 +298,12 @@ export class Session extends EventEmitter {
     if (this.finished) return;
     this.finished = true;
     this.phase = 'closed';
-    this._stopWatch();
+    this.watchdog?.stop();
+    this.inbox.stop();
     this.socket.end();
     // The other side ends too; a socket that lingers is cut.
     setTimeout(() => this.socket.destroy(), 2000).unref();
     this.emit('end');
-  }
-
-  // ---- sending ----
-
-  private _send(...parts: Buffer[]): Promise<void> {
-    if (this.finished || this.socket.destroyed) return Promise.reject(this._closedError());
-    let ok = true;
-    if (parts.length > 1) this.socket.cork();
-    for (const p of parts) ok = this.socket.write(p, this.moved);
-    if (parts.length > 1) process.nextTick(() => this.socket.uncork());
-    // Several megabytes may wait in the socket, so that this side goes on encrypting while the other
-    // works off what it got; beyond that, wait for the socket to drain.
-    if (ok || this.socket.writableLength < SEND_BUFFER) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const done = () => {
-        this.socket.off('drain', done);
-        this.socket.off('close', done);
-        if (this.finished || this.socket.destroyed) reject(this._closedError());
-        else resolve();
-      };
-      this.socket.on('drain', done);
-      this.socket.on('close', done);
-    });
-  }
-
-  /** Something moved: the session is alive. */
-  private moved = (): void => {
-    this.idle?.refresh();
-  };
-
-  private _stopWatch(): void {
-    clearTimeout(this.idle);
-    this.idle = undefined;
-  }
-
-  private _closedError(): Error {
-    return new SyncError('The session has ended', 'ECONNABORTED');
   }
 
   // ---- receiving ----
@@ -462,52 +323,16 @@ export class Session extends EventEmitter {
     }
   }
 
-  private _onData(data: Buffer): void {
-    if (this.finished) return;
-    this.moved();
-    let frames: Frame[];
+  /** A batch of entries starts its signature checks as it arrives, ahead of its turn. */
+  private _arrived(f: Frame): void {
+    if (f.type !== FRAME.ENTRIES || !this.o.verify || this.phase === 'hello') return;
     try {
-      frames = this.decoder.push(data);
-    } catch (err) {
-      this._fail(err, true);
-      return;
+      const batch = decodeEntries(f.body);
+      // the verdict is read when the batch's turn comes, which reports a failure
+      this.checks.set(f, { ...batch, checked: this.o.verify(batch.entries).catch(() => {}) });
+    } catch {
+      // the handler reports it in its turn
     }
-    for (const f of frames) {
-      this.queue.push(f);
-      this.queued += f.size;
-      if (f.type === FRAME.ENTRIES && this.o.verify && this.phase !== 'hello') {
-        try {
-          const batch = decodeEntries(f.body);
-          // the verdict is read when the batch's turn comes, which reports a failure
-          this.checks.set(f, { ...batch, checked: this.o.verify(batch.entries).catch(() => {}) });
-        } catch {
-          // the handler reports it in its turn
-        }
-      }
-    }
-    if (this.queued + this.decoder.pending > HIGH_WATER) this.socket.pause();
-    void this._work();
-  }
-
-  private async _work(): Promise<void> {
-    if (this.working) return;
-    this.working = true;
-    try {
-      while (this.queue.length && !this.finished) {
-        const f = this.queue.shift()!;
-        this.queued -= f.size;
-        await this._handle(f);
-        this.moved();
-        if (this.queued + this.decoder.pending <= HIGH_WATER / 2 && this.socket.isPaused())
-          this.socket.resume();
-      }
-    } catch (err) {
-      this._fail(err, true);
-    } finally {
-      this.working = false;
-    }
-    if (this.socket.isPaused() && !this.finished) this.socket.resume();
-    if (this.gone) this._lost();
   }
 
   private _outOfOrder(f: Frame): ProtocolError {
@@ -532,12 +357,12 @@ export class Session extends EventEmitter {
         return;
       case 'feeds':
         if (f.type !== FRAME.FEEDS) throw this._outOfOrder(f);
-        this._onFeeds(parseJson(f));
+        readFeeds(parseJson(f), this.remoteFeeds);
         this.phase = 'media';
         return;
       case 'media':
         if (f.type !== FRAME.MEDIA_LIST) throw this._outOfOrder(f);
-        if (this._onMediaList(parseJson(f))) {
+        if (readMediaList(parseJson(f), this.remoteMedia)) {
           this.phase = 'entries';
           this._mark('lists');
         }
@@ -570,68 +395,16 @@ export class Session extends EventEmitter {
     throw this._outOfOrder(f);
   }
 
-  private _proofHash(role: string, id: string): string {
-    return helloProofHash(this.ekm!, role, id);
-  }
-
   private _onHello(v: unknown): void {
-    const h = v as Partial<Hello> & { proof?: unknown };
-    if (!h || typeof h !== 'object' || typeof h.protocol !== 'string' || h.protocol.length > 32)
-      throw new ProtocolError('The other device sent a malformed hello');
-    if (typeof h.id !== 'string' || !DEVICE_ID_RE.test(h.id))
-      throw new ProtocolError('The other device sent a malformed hello');
-    this.claimed = { id: h.id };
-    const themVersion = cleanText(h.protocol, 32);
-    if (majorVersion(themVersion) !== majorVersion(this.version)) {
-      throw new SyncError(
-        `The other device syncs with version ${themVersion}, this one with ${this.version}`,
-        'ERR_VERSION_MISMATCH',
-        { usVersion: this.version, themVersion },
-      );
-    }
-    const other = this.role === 'client' ? 'server' : 'client';
-    if (typeof h.proof !== 'string' || !verifySignature(h.id, this._proofHash(other, h.id), h.proof))
-      throw new ProtocolError('The other device could not prove its identity');
-    if (h.id === this.o.keys.publicKey)
-      throw new SyncError('This device cannot sync with itself', 'ERR_SELF');
-    if (this.o.expect && h.id !== this.o.expect)
-      throw new SyncError('Another device answered at the address of the one asked for', 'ERR_WRONG_PEER');
-    this.remote = {
-      protocol: themVersion,
-      id: h.id,
-      name: cleanText(h.name),
-      deviceType: cleanText(h.deviceType, 32) || 'desktop',
-    };
+    this.remote = checkHello(v, {
+      ekm: this.ekm!,
+      role: this.role,
+      version: this.version,
+      self: this.o.keys.publicKey,
+      expect: this.o.expect,
+      claim: (id) => (this.claimed = { id }),
+    });
     this.emit('hello', this.remote);
-  }
-
-  private _onFeeds(v: unknown): void {
-    if (!Array.isArray(v)) throw new ProtocolError('The other device sent a malformed list of feeds');
-    for (const item of v) {
-      if (
-        !Array.isArray(item) ||
-        typeof item[0] !== 'string' ||
-        !DEVICE_ID_RE.test(item[0]) ||
-        !Number.isSafeInteger(item[1]) ||
-        (item[1] as number) < 0 ||
-        this.remoteFeeds.has(item[0])
-      )
-        throw new ProtocolError('The other device sent a malformed list of feeds');
-      this.remoteFeeds.set(item[0], item[1] as number);
-    }
-  }
-
-  /** True when the list is complete. */
-  private _onMediaList(v: unknown): boolean {
-    const m = v as { items?: unknown; last?: unknown };
-    const bad = () => new ProtocolError('The other device sent a malformed list of photos');
-    if (!m || !Array.isArray(m.items) || m.items.length > MEDIA_LIST_CHUNK) throw bad();
-    for (const it of m.items) {
-      const rec = checkMediaRecord(it);
-      if (!rec) throw bad();
-      this.remoteMedia.set(`${rec.size}/${rec.id}`, rec);
-    }
-    return m.last === true;
   }
 
   private async _onEntries(f: Frame): Promise<void> {
@@ -668,8 +441,7 @@ export class Session extends EventEmitter {
         : undefined,
     );
     if (!rec) throw new ProtocolError('The other device sent a malformed photo header');
-    const key = `${rec.size}/${rec.id}`;
-    const want = this.expectBlobs.get(key);
+    const want = this.expectBlobs.get(mediaKey(rec));
     if (!want || want.hash !== rec.hash || want.length !== rec.length)
       throw new ProtocolError('The other device sent a photo it had not announced');
     this.blob = { rec, data: Buffer.allocUnsafe(rec.length), at: 0 };
@@ -695,19 +467,14 @@ export class Session extends EventEmitter {
   private async _storeBlob(): Promise<void> {
     const { rec, data } = this.blob!;
     this.blob = undefined;
-    while (this.writing.size && this.writingBytes + data.length > WRITE_BUDGET)
-      await Promise.race(this.writing);
+    await this.writes.room(data.length);
     if (this.finished) return;
-    const job: Promise<void> = this.o.media.putAsync(rec.size, rec.id, data, rec.hash).then(
+    const write = this.o.media.putAsync(rec.size, rec.id, data, rec.hash).then(
       () => {
-        this.writing.delete(job);
-        this.writingBytes -= data.length;
-        this.expectBlobs.delete(`${rec.size}/${rec.id}`);
+        this.expectBlobs.delete(mediaKey(rec));
         this._advance('media', 1);
       },
-      (err: unknown) => {
-        this.writing.delete(job);
-        this.writingBytes -= data.length;
+      (err: unknown) =>
         this._fail(
           err instanceof MediaError && err.code === 'ERR_BAD_HASH'
             ? new SyncError(
@@ -716,11 +483,9 @@ export class Session extends EventEmitter {
               )
             : new SyncError(`A photo could not be stored: ${errorText(err)}`, 'ERR_MEDIA'),
           true,
-        );
-      },
+        ),
     );
-    this.writing.add(job);
-    this.writingBytes += data.length;
+    this.writes.add(write, data.length);
   }
 
   private _onBlobSkip(v: unknown): void {
@@ -732,12 +497,11 @@ export class Session extends EventEmitter {
   }
 
   private async _onDone(): Promise<void> {
-    while (this.writing.size) await Promise.race(this.writing);
+    await this.writes.drain();
     if (this.finished) return;
-    for (const [key, announced] of this.remoteFeeds) {
-      if (key === this.o.keys.publicKey) continue;
+    for (const [key, , to] of this.take) {
       const have = this.o.db.log.feed(key)?.length ?? 0;
-      if (have < announced)
+      if (have < to)
         throw new SyncError('The other device ended without sending all it announced', 'ERR_MISSING_DATA');
     }
     if (this.expectBlobs.size)
@@ -767,10 +531,10 @@ export class Session extends EventEmitter {
   // ---- ending ----
 
   private _lost(): void {
-    this.gone = true;
+    this.inbox.end();
     if (this.transferred) return;
     // Frames that arrived before the end are still worked off: the last `received` may be among them.
-    if (this.finished || this.working || this.queue.length) return;
+    if (this.finished || this.inbox.busy) return;
     this._fail(new SyncError('The connection was lost before the sync finished', 'ECONNABORTED'), false);
   }
 
@@ -778,7 +542,7 @@ export class Session extends EventEmitter {
     if (this.finished) return;
     this.finished = true;
     this.phase = 'closed';
-    this._stopWatch();
+    this.watchdog?.stop();
     const e =
       err instanceof SyncError || err instanceof ProtocolError
         ? err
@@ -786,7 +550,7 @@ export class Session extends EventEmitter {
     const code = (e as { code?: string }).code ?? 'ERR_SYNC';
     for (const w of this.waiters.values()) w.reject(e);
     this.waiters.clear();
-    this.queue = [];
+    this.inbox.stop();
     const s = this.socket;
     if (tell && !s.destroyed && !(e as { remote?: boolean }).remote) {
       const body: Record<string, unknown> = { code, message: e.message };
@@ -800,43 +564,4 @@ export class Session extends EventEmitter {
     const missing = this.transferred ? '' : missingText(this.progress);
     this.emit('error', missing ? withMessage(e, `${e.message}. ${missing}`) : e);
   }
-}
-
-/**
- * What a device signs in its hello: its id and role bound to this TLS session's exported keying
- * material, so that a hello cannot be replayed into another session or reflected back.
- */
-export function helloProofHash(ekm: Buffer, role: string, id: string): string {
-  return createHash('sha256').update(`kelto-sync-hello/1\n${role}\n${id}\n`).update(ekm).digest('hex');
-}
-
-/** The same error with another message (an error may be shared, as when every session is stopped). */
-function withMessage<T extends Error>(e: T, message: string): T {
-  const copy = Object.assign(Object.create(Object.getPrototypeOf(e) as object) as T, e);
-  Object.defineProperty(copy, 'message', { value: message, writable: true, configurable: true });
-  copy.stack = e.stack;
-  return copy;
-}
-
-/**
- * What a session that ended early left undone, in the user's words. What was sent counts as done
- * here, though it may not have arrived: with nothing left by the counts, the other device only had not
- * confirmed it.
- */
-export function missingText(p: Progress): string {
-  const parts: string[] = [];
-  const left = (c: { sofar: number; total: number }, what: string) => {
-    if (c.total > c.sofar) parts.push(`${c.total - c.sofar} of ${c.total} ${what}`);
-  };
-  left(p.db, 'entries');
-  left(p.media, 'photos');
-  if (parts.length) return `Not synchronised: ${parts.join(' and ')}`;
-  if (p.db.total + p.media.total === 0) return '';
-  return 'Everything was sent, but the other device did not confirm that it stored it';
-}
-
-function checkMediaRecord(v: unknown): MediaRecord | undefined {
-  if (!Array.isArray(v) || v.length !== 4) return undefined;
-  const rec = mediaRecordOf(...(v as [unknown, unknown, unknown, unknown]));
-  return rec && rec.length >= 0 && rec.length <= MAX_MEDIA_BYTES ? rec : undefined;
 }

@@ -5,7 +5,7 @@
 // temporary copy beside the file, which replaces it only once complete: a crash or a refusal leaves
 // the file as it was.
 import Database from 'better-sqlite3';
-import { readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { readdir, readlink, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
   mediaRecordOf,
@@ -17,10 +17,15 @@ import {
   type MediaStore,
 } from '../../db/index.ts';
 import { copyFile } from 'node:fs/promises';
-import { planSync } from './plan.ts';
+import { mediaKey, planSync } from './plan.ts';
+import { readAhead } from './flow.ts';
+import { SyncFileWorker } from './sync-file-worker.ts';
 import { replaceFile, TEMP_NAME } from '../../atomic-file/index.ts';
 import type { Scope } from './keys.ts';
-import { DEVICE_ID_RE, insertVerified, SyncError, whenIndexed, type Progress } from './session.ts';
+import { SyncError } from './errors.ts';
+import { DEVICE_ID_RE } from './hello.ts';
+import { insertVerified, whenIndexed } from './store.ts';
+import type { Progress } from './plan.ts';
 
 export const SYNC_FILE_FORMAT = 'kelto-syncfile';
 export const SYNC_FILE_VERSION = '1';
@@ -109,11 +114,11 @@ function unreadable(err: unknown): SyncError {
 }
 
 /** Paths that a process of this machine holds open. */
-function openHere(paths: Set<string>): Set<string> {
+async function openHere(paths: Set<string>): Promise<Set<string>> {
   const held = new Set<string>();
   let pids: string[];
   try {
-    pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+    pids = (await readdir('/proc')).filter((n) => /^\d+$/.test(n));
   } catch {
     // no /proc: no process is known to hold the file
     return held;
@@ -121,18 +126,15 @@ function openHere(paths: Set<string>): Set<string> {
   for (const pid of pids) {
     let fds: string[];
     try {
-      fds = readdirSync(`/proc/${pid}/fd`);
+      fds = await readdir(`/proc/${pid}/fd`);
     } catch {
       continue; // ended, or not ours to look at
     }
-    for (const fd of fds) {
-      try {
-        const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-        if (paths.has(target)) held.add(target);
-      } catch {
-        // closed meanwhile
-      }
-    }
+    const targets = await Promise.all(
+      // closed meanwhile: no target
+      fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')),
+    );
+    for (const target of targets) if (paths.has(target)) held.add(target);
   }
   return held;
 }
@@ -142,12 +144,12 @@ function openHere(paths: Set<string>): Set<string> {
  * copy may be as large as the file): every one that no process here holds open. A sync writing one
  * from another computer on a shared folder loses it and fails, leaving the file as it was.
  */
-function sweepTemps(path: string, logger: Logger): void {
+async function sweepTemps(path: string, logger: Logger): Promise<void> {
   const dir = dirname(path);
   const prefix = `.${basename(path)}.`;
   let names: string[];
   try {
-    names = readdirSync(dir);
+    names = await readdir(dir);
   } catch {
     // no folder: nothing left to sweep
     return;
@@ -156,12 +158,12 @@ function sweepTemps(path: string, logger: Logger): void {
     names.filter((n) => n.startsWith(prefix) && TEMP_NAME.test(n)).map((n) => join(dir, n)),
   );
   if (temps.size === 0) return;
-  const held = openHere(temps);
+  const held = await openHere(temps);
   for (const temp of temps) {
     if (held.has(temp)) continue;
     try {
-      if (!statSync(temp).isFile()) continue;
-      rmSync(temp);
+      if (!(await stat(temp)).isFile()) continue;
+      await rm(temp);
       logger.info('sync file: removed a temporary copy an interrupted sync left:', basename(temp));
     } catch {
       // gone meanwhile
@@ -173,7 +175,7 @@ export async function syncWithFile(o: FileSyncOptions): Promise<void> {
   const path = checkSyncFilePath(o.path);
   let exists = false;
   try {
-    const st = statSync(path);
+    const st = await stat(path);
     if (!st.isFile()) throw new SyncError('The sync file is not a regular file', 'ERR_BAD_PATH');
     // An empty file is no sync file; only "Create new syncfile…" may turn one into one.
     if (st.size === 0 && !o.createFile)
@@ -192,29 +194,31 @@ export async function syncWithFile(o: FileSyncOptions): Promise<void> {
       sql.close();
     }
   }
-  sweepTemps(path, o.logger);
+  await sweepTemps(path, o.logger);
   try {
     await replaceFile(path, async (tmp) => {
       let sql: Database.Database | undefined;
+      let worker: SyncFileWorker | undefined;
       try {
         if (exists) await copyFile(path, tmp);
         sql = exists ? openSql(tmp, false) : new Database(tmp);
         // The temporary copy is thrown away on any failure: no journal needed, one fsync at the end.
         sql.pragma('journal_mode = MEMORY');
         sql.pragma('synchronous = OFF');
+        if (!exists) sql.exec(SCHEMA);
+        worker = new SyncFileWorker(tmp);
         if (exists) {
-          const check = String(sql.pragma('quick_check', { simple: true }));
-          if (check !== 'ok') throw damaged('integrity check');
+          if ((await worker.check()) !== 'ok') throw damaged('integrity check');
           checkStamp(sql, o.scope);
         } else {
-          sql.exec(SCHEMA);
           const put = sql.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
           put.run('format', SYNC_FILE_FORMAT);
           put.run('version', SYNC_FILE_VERSION);
           put.run('scope', o.scope.id);
           put.run('created', String(Date.now()));
         }
-        await merge(sql, o);
+        await merge(sql, worker, o);
+        await worker.close();
         sql
           .prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
           .run('updated', String(Date.now()));
@@ -223,6 +227,8 @@ export async function syncWithFile(o: FileSyncOptions): Promise<void> {
         sql = undefined;
         if (o.aborted?.()) throw new SyncError('The sync was stopped', 'ECONNABORTED');
       } finally {
+        // the copy is thrown away: a worker that fails to close changes nothing kept
+        await worker?.close().catch(() => {});
         try {
           sql?.close();
         } catch {
@@ -240,7 +246,7 @@ export async function syncWithFile(o: FileSyncOptions): Promise<void> {
   }
 }
 
-async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> {
+async function merge(sql: Database.Database, worker: SyncFileWorker, o: FileSyncOptions): Promise<void> {
   const { db, media } = o;
   const stop = () => {
     if (o.aborted?.()) throw new SyncError('The sync was stopped', 'ECONNABORTED');
@@ -262,7 +268,7 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
   >[]) {
     const rec = mediaRecordOf(row.size, row.id, row.hash, row.length);
     if (!rec) throw damaged('photo list');
-    fileMedia.set(`${rec.size}/${rec.id}`, rec);
+    fileMedia.set(mediaKey(rec), rec);
   }
   // This device's own feed comes in only to repair entries of it found damaged.
   const plan = planSync({
@@ -352,12 +358,12 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
     }
   }
 
-  // Photos, one at a time, both ways.
-  const readBlob = sql.prepare('SELECT data FROM media WHERE size = ? AND id = ?').pluck();
-  for (const rec of blobsIn) {
+  // Photos both ways, read and written on the worker, the next one read while one is stored.
+  const fromFile = (rec: MediaRecord) => worker.get(rec.size, rec.id).catch((err: unknown) => err as Error);
+  for await (const [rec, data] of readAhead(blobsIn, fromFile)) {
     stop();
-    const data = readBlob.get(rec.size, rec.id);
-    if (!Buffer.isBuffer(data)) throw damaged('photo');
+    if (data instanceof Error) throw data;
+    if (!data) throw damaged('photo');
     try {
       await media.putAsync(rec.size, rec.id, data, rec.hash);
     } catch (err) {
@@ -372,11 +378,12 @@ async function merge(sql: Database.Database, o: FileSyncOptions): Promise<void> 
     report();
     await tick();
   }
-  const insertBlob = sql.prepare('INSERT INTO media (size, id, hash, length, data) VALUES (?, ?, ?, ?, ?)');
-  for (const rec of blobsOut) {
+  const fromMedia = (rec: MediaRecord) =>
+    media.getAsync(rec.size, rec.id).catch((err: unknown) => err as Error);
+  for await (const [rec, data] of readAhead(blobsOut, fromMedia)) {
     stop();
-    const data = await media.getAsync(rec.size, rec.id);
-    if (data) insertBlob.run(rec.size, rec.id, rec.hash, data.length, data);
+    if (data instanceof Error) throw data;
+    if (data) await worker.put(rec, data);
     else o.logger.warn('sync file: photo not written, missing or damaged here:', rec.size, rec.id);
     progress.media.sofar++;
     report();

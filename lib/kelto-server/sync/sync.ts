@@ -19,15 +19,10 @@ import {
 } from '../../db/index.ts';
 import { createMdnsDiscovery, type Discovery, type DiscoveryFactory, type FoundPeer } from './discovery.ts';
 import { scopeOf, type Scope } from './keys.ts';
-import {
-  PROTOCOL_VERSION,
-  Session,
-  SyncError,
-  cleanText,
-  type Hello,
-  type Progress,
-  type SessionTimeouts,
-} from './session.ts';
+import { Session, type SessionTimeouts } from './session.ts';
+import { cleanText, SyncError } from './errors.ts';
+import { PROTOCOL_VERSION, type Hello } from './hello.ts';
+import type { Progress } from './plan.ts';
 import { checkSyncFilePath, syncWithFile } from './sync-file.ts';
 import { DEFAULT_LIMITS, ListenerGuard, type ListenerLimits } from './listener-guard.ts';
 
@@ -104,6 +99,7 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const BUSY_WAIT_MS = 10_000;
 const RETRY_MS = 250;
 const FAILED_LINGER_MS = 5 * 60_000;
+const SESSION_CLOSE_GRACE_MS = 1500;
 
 interface Peer {
   record: PeerRecord;
@@ -788,9 +784,10 @@ export class KeltoSync extends EventEmitter implements Sync {
     }
     const server = this.server;
     this.server = undefined;
-    // Connections still in their handshake would hold the close.
-    setTimeout(() => this.guard.close(), 1500).unref();
     await Promise.all([
+      // Connections still in their handshake would hold the server's close; sessions get a moment to
+      // tell the other device why they end.
+      this.guard.close(SESSION_CLOSE_GRACE_MS),
       this.verifier?.close(),
       this.discovery.close(),
       new Promise<void>((r) => (server ? server.close(() => r()) : r())),

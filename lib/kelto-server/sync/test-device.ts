@@ -14,7 +14,7 @@ import { openDatabase } from '../../db/index.ts';
 import { createSync, type PeerRecord } from './sync.ts';
 import { createMdnsDiscovery } from './discovery.ts';
 import { encodeEntries, FRAME, header, jsonFrame } from './frames.ts';
-import { helloProofHash, PROTOCOL_VERSION } from './session.ts';
+import { helloProofHash, PROTOCOL_VERSION } from './hello.ts';
 import { signHash } from '../../db/crypto.ts';
 import { sha256, silentLogger } from '../../db/index.ts';
 import { scopeOf } from './keys.ts';
