@@ -24,7 +24,7 @@ export interface ConfigInputs {
   resourcesPath?: string;
 }
 
-export function makeConfig({ build, env, development, appRoot, resourcesPath }: ConfigInputs): AppConfig {
+function makeConfig({ build, env, development, appRoot, resourcesPath }: ConfigInputs): AppConfig {
   // Running from sources the built-in resources are the repository's own folder; an installed copy
   // keeps them in its resources folder.
   const resources = development ? join(appRoot, 'resources') : (resourcesPath ?? join(appRoot, 'resources'));

@@ -22,7 +22,7 @@ export interface BuildConfig {
   readonly zunaManualUrl: string | undefined;
 }
 
-export function makeBuildConfig(manifest: Manifest): BuildConfig {
+function makeBuildConfig(manifest: Manifest): BuildConfig {
   return Object.freeze({
     variant: manifest.variant ? manifest.variant : 'main',
     version: manifest.version ?? '0.0.0',
@@ -32,7 +32,7 @@ export function makeBuildConfig(manifest: Manifest): BuildConfig {
   });
 }
 
-export function readManifest(root = APP_ROOT): Manifest {
+function readManifest(root = APP_ROOT): Manifest {
   const built = join(root, 'build', 'manifest.json');
   const file = existsSync(built) ? built : join(root, 'package.json');
   return JSON.parse(readFileSync(file, 'utf8')) as Manifest;

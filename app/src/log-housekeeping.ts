@@ -8,7 +8,7 @@ import { createGzip } from 'node:zlib';
 import { replaceFile } from '../../lib/atomic-file/index.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
-export const KEEP_DAYS = 365;
+const KEEP_DAYS = 365;
 
 const dailyName = /^(\d{4})-(\d{2})-(\d{2})\.log(\.gz)?$/;
 const monthlyName = /^(\d{4})-(\d{2})\.error\.log(\.gz)?$/;

@@ -17,11 +17,11 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
-export function localDay(d: Date): string {
+function localDay(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-export function localMonth(d: Date): string {
+function localMonth(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
 }
 

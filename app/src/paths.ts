@@ -28,7 +28,7 @@ const here = fileURLToPath(import.meta.url);
 export const APP_ROOT = findAppRoot(dirname(here));
 
 /** True when running from the bundles under build/. */
-export const IS_BUILT = here.startsWith(join(APP_ROOT, 'build') + '/');
+const IS_BUILT = here.startsWith(join(APP_ROOT, 'build') + '/');
 
 export const BUILD_DIR = join(APP_ROOT, 'build');
 

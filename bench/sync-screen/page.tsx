@@ -8,7 +8,7 @@ import SyncView from '../../app/src/renderer/components/SyncView/index.tsx';
 import logger from '../../app/src/renderer/logger.ts';
 import theme from '../../app/src/renderer/theme.ts';
 
-logger.configure('', 'renderer', { console: false });
+logger.configure('renderer', { console: false });
 
 type Peer = Record<string, unknown> & { id: string };
 const client = (window as never as { benchClient: { emit(n: string, v: unknown): void } }).benchClient;

@@ -29,7 +29,7 @@ export interface AsarDirectoryNode {
 export type AsarNode = AsarFileNode | AsarLinkNode | AsarDirectoryNode;
 
 /** A header larger than this is not a tile archive we made or can use: refuse it rather than read it. */
-export const MAX_HEADER_SIZE = 512 * 1024 * 1024;
+const MAX_HEADER_SIZE = 512 * 1024 * 1024;
 
 export class AsarFormatError extends Error {
   override name = 'AsarFormatError';

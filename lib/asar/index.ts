@@ -3,7 +3,6 @@ export { AsarArchive, type AsarEntry, type AsarFileEntry } from './archive.ts';
 export { packFolder, isInside, type PackOptions, type PackResult } from './pack.ts';
 export {
   AsarFormatError,
-  MAX_HEADER_SIZE,
   encodeHeader,
   decodeHeader,
   decodeHeaderSize,

@@ -4,7 +4,6 @@ export {
   replaceFileSync,
   writeFileAtomic,
   writeFileAtomicSync,
-  syncFolder,
   syncFolderSync,
   tempPathFor,
   TEMP_NAME,

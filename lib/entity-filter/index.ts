@@ -19,4 +19,4 @@ export {
   parseIsoDateTime,
   parseYmd,
 } from './date-text.ts';
-export { isKeyPath, isKeyStep, readKeyPath, type KeyPath, type KeyStep } from './key-path.ts';
+export { isKeyStep, readKeyPath, type KeyPath, type KeyStep } from './key-path.ts';

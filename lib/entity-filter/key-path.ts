@@ -11,10 +11,6 @@ export function isKeyStep(step: unknown): step is KeyStep {
   return typeof step === 'string' || (typeof step === 'number' && Number.isInteger(step) && step >= 0);
 }
 
-export function isKeyPath(path: unknown): path is KeyPath {
-  return typeof path === 'string' || (Array.isArray(path) && path.every(isKeyStep));
-}
-
 /** The value at a key path, or undefined when any step finds nothing. */
 export function readKeyPath(object: unknown, path: KeyPath): unknown {
   if (typeof path === 'string') return readStep(object, path);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 /** Zones on both sides of UTC, with their offsets (minutes, as `getTimezoneOffset` gives) on 4 March 2021. */
-export const TEST_ZONES: ReadonlyArray<readonly [zone: string, offset: number]> = [
+const TEST_ZONES: ReadonlyArray<readonly [zone: string, offset: number]> = [
   ['America/Lima', 300],
   ['Asia/Bangkok', -420],
   ['UTC', 0],

@@ -8,7 +8,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 export const APP_ORIGIN = 'http://kelto.localhost';
 
 /** Whether `Host` names the loopback address and the port the request came in on. */
-export function hostAllowed(req: IncomingMessage): boolean {
+function hostAllowed(req: IncomingMessage): boolean {
   const host = req.headers.host;
   const port = req.socket.localPort;
   if (!host || !port) return false;
@@ -36,7 +36,7 @@ export function answerText(res: ServerResponse, status: number, text: string): v
  * Answers 403 and reports false for a request of another host or origin; otherwise allows the page's
  * origin to read the answer and reports true.
  */
-export function guardRequest(req: IncomingMessage, res: ServerResponse): boolean {
+function guardRequest(req: IncomingMessage, res: ServerResponse): boolean {
   if (!requestAllowed(req)) {
     req.resume();
     answerText(res, 403, 'Forbidden');

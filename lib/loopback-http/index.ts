@@ -2,11 +2,9 @@
 export {
   APP_ORIGIN,
   answerText,
-  guardRequest,
-  hostAllowed,
   loopbackHandler,
   requestAllowed,
   type LoopbackHandlerOptions,
   type Router,
 } from './guard.ts';
-export { acceptOnlySameUser, fromSameUser, peerUid } from './same-user.ts';
+export { acceptOnlySameUser, peerUid } from './same-user.ts';

@@ -83,11 +83,6 @@ async function peerUidAsync(socket: Ends): Promise<number | undefined> {
 
 const checkUser = ownUid !== undefined && process.platform === 'linux';
 
-/** True when the connection comes from a process of this process's user (always so off Linux). */
-export function fromSameUser(socket: Socket): boolean {
-  return !checkUser || peerUid(socket) === ownUid;
-}
-
 /**
  * Closes every connection of another user before a byte of it is read. Put on a server before it
  * listens (an HTTP server, or the one under a WebSocket server): the server's own connection handlers

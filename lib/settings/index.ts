@@ -28,7 +28,6 @@ export {
 export { SettingsReader, type ReadResult } from './reader.ts';
 export {
   UserSettings,
-  userPresetsDir,
   type ProjectKeyState,
   type SettingsLookup,
   type UserSettingsOptions,

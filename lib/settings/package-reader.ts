@@ -47,7 +47,7 @@ function packageError(message: string, cause?: unknown): SettingsError {
 }
 
 /** The entry's path as folder parts; throws for a name that could reach outside the package. */
-export function entryParts(rawName: string): string[] {
+function entryParts(rawName: string): string[] {
   const shown = printable(rawName);
   if (rawName.length > MAX_NAME_LENGTH)
     throw packageError(`the package holds an entry with a too long name: ${shown}`);

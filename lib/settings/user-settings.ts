@@ -36,7 +36,7 @@ export type ProjectKeyState =
   /** The user's metadata cannot be read: the key is not known, and no scope may be assumed. */
   | { state: 'unknown'; error: SettingsError };
 
-export function userPresetsDir(userDataPath: string): string {
+function userPresetsDir(userDataPath: string): string {
   return join(userDataPath, 'presets');
 }
 

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { SingleInstanceLock, type SecondInstance } from './single-instance.ts';
 import { systemLocale, userFolder } from './user-folder.ts';
 
-export class ShellApp extends EventEmitter {
+class ShellApp extends EventEmitter {
   readonly name: string;
   private userData: string;
   private lock = new SingleInstanceLock();

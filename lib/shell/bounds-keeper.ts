@@ -11,7 +11,7 @@ interface Saved extends Bounds {
 const SAVE_DELAY_MS = 500;
 const POLL_MS = 2_000;
 
-export function readBounds(file: string): Saved | undefined {
+function readBounds(file: string): Saved | undefined {
   try {
     const v = JSON.parse(readFileSync(file, 'utf8')) as Partial<Saved>;
     const ok = ['x', 'y', 'width', 'height'].every((k) => Number.isFinite(v[k as keyof Bounds]));

@@ -1,6 +1,6 @@
 // The desktop shell: the application object, windows over system Chromium, the bridge between the
 // main process and its pages, dialogs, the menu bar, links to the desktop's browser.
-export { app, ShellApp } from './app.ts';
+export { app } from './app.ts';
 export { BrowserHost, hasDisplay, type BrowserOptions, type ShellLogger } from './browser.ts';
 export { ShellWindow, type Bounds } from './window.ts';
 export { ipcMain, IpcMain, type IpcEvent, type IpcSender } from './ipc-main.ts';
@@ -17,9 +17,9 @@ export {
   type OpenDialogOptions,
   type SaveDialogOptions,
 } from './dialogs.ts';
-export { openExternal, openPath, isOpenableUrl } from './external.ts';
-export { keepBounds, readBounds } from './bounds-keeper.ts';
+export { openExternal, openPath } from './external.ts';
+export { keepBounds } from './bounds-keeper.ts';
 export { findChromium } from './chromium-path.ts';
 export { userFolder, systemLocale } from './user-folder.ts';
-export { keepFilesPrivate, tightenFolder, PRIVATE_UMASK } from './private-files.ts';
+export { keepFilesPrivate, tightenFolder } from './private-files.ts';
 export type { ClientEndpointLike, PortAddress } from './ports.ts';

@@ -18,7 +18,7 @@ function read(path: string): string | undefined {
   }
 }
 
-export function procInfo(pid: number): ProcInfo | undefined {
+function procInfo(pid: number): ProcInfo | undefined {
   const stat = read(`/proc/${pid}/stat`);
   if (!stat) return undefined;
   // The command name may hold blanks and parentheses: the fields start after the last ')'.

@@ -14,7 +14,7 @@ export interface DownloadOptions {
   maxBytes?: number;
 }
 
-export class DownloadError extends Error {
+class DownloadError extends Error {
   constructor(
     message: string,
     readonly status?: number,

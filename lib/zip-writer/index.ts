@@ -1,11 +1,9 @@
-export { createFetcher, DownloadError, type DownloadOptions, type Fetcher } from './download.ts';
+export { createFetcher, type DownloadOptions, type Fetcher } from './download.ts';
 export { entryPathProblem, isSafeId, printable } from './entry-paths.ts';
 export { runLimited } from './task-queue.ts';
 export { describeWriteError, writeFileAtomic } from './write-atomic.ts';
 export {
-  checkJob,
   createZipStream,
-  listText,
   type LocalZipFile,
   type RemoteZipFile,
   type ZipJob,

@@ -34,7 +34,7 @@ useNativeCrc32();
 const quiet: ZipLog = { debug() {}, info() {}, error() {} };
 
 /** Refuses a job whose entry names could escape the archive's folder or repeat each other. */
-export function checkJob(job: ZipJob): void {
+function checkJob(job: ZipJob): void {
   const seen = new Set<string>();
   const listNames = [job.texts.errorsFilename + '.txt', job.texts.missingOriginalsFilename + '.txt'];
   for (const path of [
@@ -49,7 +49,7 @@ export function checkJob(job: ZipJob): void {
   }
 }
 
-export function listText(message: string, paths: readonly string[]): string {
+function listText(message: string, paths: readonly string[]): string {
   return message + CRLF + CRLF + paths.map(printable).join(CRLF) + CRLF;
 }
 

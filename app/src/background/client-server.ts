@@ -14,7 +14,7 @@ const TOKEN_TTL_MS = 2 * 60_000;
 const HELLO_TIMEOUT_MS = 10_000;
 const MAX_PENDING_TOKENS = 256;
 /** What a connection may send before it has shown its token: a hello is a few hundred bytes. */
-export const MAX_HELLO_BYTES = 16 * 1024;
+const MAX_HELLO_BYTES = 16 * 1024;
 
 export interface ClientConnection {
   postMessage(data: unknown): void;

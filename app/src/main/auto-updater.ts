@@ -13,9 +13,9 @@ import defaultStore from '../store.ts';
 import defaultSpeed, { type DownloadSpeed } from './network-speed.ts';
 import { FeedUpdateClient, type ProgressInfo, type ReleaseInfo } from './update-client.ts';
 
-export const PERSISTED_STORE_KEY = 'updater.channel';
-export const VALID_CHANNELS = ['beta', 'latest', 'alpha'] as const;
-export const FOUR_HOURS = 1000 * 60 * 60 * 4;
+const PERSISTED_STORE_KEY = 'updater.channel';
+const VALID_CHANNELS = ['beta', 'latest', 'alpha'] as const;
+const FOUR_HOURS = 1000 * 60 * 60 * 4;
 
 export interface UpdateInfo {
   version: string;

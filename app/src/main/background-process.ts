@@ -12,8 +12,8 @@ import { deserializeError, type ChildMessage, type ParentMessage } from '../back
 import type { ClientAddress } from '../shared/rpc-types.ts';
 import { errorText } from '../../../lib/error-text/index.ts';
 
-export const STARTUP_TIMEOUT = 10_000;
-export const CLOSE_TIMEOUT = 5_000;
+const STARTUP_TIMEOUT = 10_000;
+const CLOSE_TIMEOUT = 5_000;
 
 export type StateValue = 'idle' | 'starting' | 'started' | 'error' | 'closing' | 'closed';
 
@@ -389,7 +389,7 @@ export class BackgroundProcessManager extends EventEmitter {
 }
 
 /** The state as it crosses to a page: errors become their name and message. */
-export function serializableState(state: BackendState): BackendState {
+function serializableState(state: BackendState): BackendState {
   const out: BackendState = {};
   for (const [id, s] of Object.entries(state)) {
     const ctx = s.context;

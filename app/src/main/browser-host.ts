@@ -9,7 +9,7 @@ import type { ShellWindow } from '../../../lib/shell/window.ts';
 import logger from '../logger.ts';
 import { BUILD_DIR } from '../paths.ts';
 
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -34,7 +34,7 @@ let host: BrowserHost | undefined;
 let focused: ShellWindow | undefined;
 let dialogs: DialogProvider | undefined;
 
-export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.KELTO_HEADLESS === '1' || !hasDisplay(env);
 }
 

@@ -42,16 +42,11 @@ let manager: BackgroundProcessManager | undefined;
 let mainShown = false;
 let rpc: IPC | undefined;
 
-/** The main process's own client of the data core (the menu's). */
-export function coreClient(): IPC | undefined {
-  return rpc;
-}
-
-export function getMainWindow(): ShellWindow | undefined {
+function getMainWindow(): ShellWindow | undefined {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
 }
 
-export function ipcSend(channel: string, ...args: unknown[]): boolean {
+function ipcSend(channel: string, ...args: unknown[]): boolean {
   const win = getMainWindow();
   if (!win) return false;
   try {
@@ -82,7 +77,7 @@ function failedProcesses(): string {
     .join('\n');
 }
 
-export function onError(err: unknown): void {
+function onError(err: unknown): void {
   const text = errorText(err, { withName: true });
   const sent = ipcSend('error', text);
   if (mainShown) return;
@@ -230,7 +225,7 @@ export async function startup(options: StartupOptions): Promise<void> {
 
 let shutdown: Promise<void> | undefined;
 
-export function beforeQuit(exitCode = 0): Promise<void> {
+function beforeQuit(exitCode = 0): Promise<void> {
   if (status === 'exiting' && shutdown) return shutdown;
   status = 'exiting';
   shutdown = (async () => {

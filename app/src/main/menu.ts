@@ -139,7 +139,7 @@ function zoomToData(ipc: IPC): void {
   ask('observation', 'zoom-to-data-observation');
 }
 
-export function statusText(list: FeedStatus[]): string {
+function statusText(list: FeedStatus[]): string {
   const incomplete = list.filter((f) => f.sofar < f.total);
   if (incomplete.length === 0) return i18n.t('menu-status-complete');
   return (
@@ -165,7 +165,7 @@ async function databaseStatus(ipc: IPC): Promise<void> {
   await getDialogs().showMessageBox({ message: statusText(list), buttons: ['OK'] });
 }
 
-export function onUpdate(error: Error | null, update?: unknown): void {
+function onUpdate(error: Error | null, update?: unknown): void {
   if (error) {
     logger.error('[UPDATER]', error);
     return;
@@ -202,7 +202,7 @@ function fail(context: string) {
   return (err: unknown) => logger.error(context, err);
 }
 
-export function menuTemplate(ipc: IPC): MenuItemOptions[] {
+function menuTemplate(ipc: IPC): MenuItemOptions[] {
   const t = i18n.t;
   const isMac = process.platform === 'darwin';
   const name = app.name;

@@ -1,8 +1,8 @@
 // The download-speed probe: times the download of a 100000-byte file from the download host.
 import { fetchUrl } from './update-client.ts';
 
-export const PROBE_FILE = '100000.txt';
-export const PROBE_SIZE = 100_000;
+const PROBE_FILE = '100000.txt';
+const PROBE_SIZE = 100_000;
 
 export interface DownloadSpeed {
   bps: number;
@@ -10,7 +10,7 @@ export interface DownloadSpeed {
   milliseconds: number;
 }
 
-export function probeUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
+function probeUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const host = env.KELTO_DOWNLOAD_HOST;
   return host ? `${host.replace(/\/+$/, '')}/${PROBE_FILE}` : undefined;
 }

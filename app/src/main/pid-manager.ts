@@ -81,7 +81,7 @@ function kill(pid: number): boolean {
 }
 
 /** Ends the process, its descendants and the given stragglers; always resolves, failures are logged. */
-export async function terminatePromise(pid: number, stragglers: number[] = []): Promise<void> {
+async function terminatePromise(pid: number, stragglers: number[] = []): Promise<void> {
   try {
     const targets = new Set([...descendants(pid), ...stragglers.flatMap((p) => descendants(p))]);
     for (const p of targets) kill(p);

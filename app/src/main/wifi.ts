@@ -26,7 +26,7 @@ export const NMCLI_ARGS = [
   '--rescan',
   'no',
 ];
-export const SCAN_TIMEOUT_MS = 5000;
+const SCAN_TIMEOUT_MS = 5000;
 
 /** The fields of one line of nmcli's terse output, where `\:` and `\\` stand for `:` and `\`. */
 export function splitTerse(line: string): string[] {

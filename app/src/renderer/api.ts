@@ -38,7 +38,7 @@ export interface MapImageOptions {
 }
 
 /** An answer outside 200–299: its message is the status text. */
-export class HttpStatusError extends Error {
+class HttpStatusError extends Error {
   override name = 'HTTPError';
   constructor(
     readonly status: number,

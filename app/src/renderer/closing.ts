@@ -2,7 +2,7 @@
 import './fonts.ts';
 import { shell } from './shell.ts';
 
-export function updateDom(message: unknown): void {
+function updateDom(message: unknown): void {
   const heading = document.getElementById('closingText');
   if (heading) heading.textContent = typeof message === 'string' ? message : String(message ?? '');
 }

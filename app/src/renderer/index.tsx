@@ -13,7 +13,7 @@ declare global {
 }
 
 if (!logger.configured) {
-  logger.configure(shell().snapshot.userDataPath ?? '', 'renderer');
+  logger.configure('renderer');
   shell().on('debugging', (_e, on: never) => logger.debugging(on === true));
 }
 

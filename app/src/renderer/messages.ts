@@ -7,7 +7,7 @@ export type Catalogue = Record<string, string>;
 
 export const LOCALES = ['en', 'es', 'fr', 'pt', 'vi', 'km', 'th', 'mn'] as const;
 
-export function hasCatalogue(locale: string): boolean {
+function hasCatalogue(locale: string): boolean {
   return (LOCALES as readonly string[]).includes(locale);
 }
 
@@ -15,7 +15,7 @@ export function hasCatalogue(locale: string): boolean {
  * The entries of a catalogue's text that the page can use, or why none can. An entry that does not
  * parse as a message is dropped, so that it shows its English text rather than its id.
  */
-export function readCatalogue(text: string): { catalogue: Catalogue; dropped: string[] } | string {
+function readCatalogue(text: string): { catalogue: Catalogue; dropped: string[] } | string {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -23,6 +23,4 @@ export const api = {
       );
     }),
 };
-
-export type PageApi = typeof api;
 export default api;

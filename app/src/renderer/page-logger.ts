@@ -15,7 +15,7 @@ function inspect(value: unknown): string {
 }
 
 // Formats the way the Node loggers do for the cases pages meet: %s, %d, %i, %f, %j, %o, %O and %%.
-export function formatArgs(args: unknown[]): string {
+function formatArgs(args: unknown[]): string {
   const [first, ...others] = args;
   if (typeof first !== 'string' || !/%[sdifjoO%]/.test(first)) return args.map(inspect).join(' ');
   let i = 0;
@@ -40,7 +40,7 @@ export class PageLogger extends LoggerCore {
     });
   }
 
-  configure(_userDataPath: string, label: string, options: { console?: boolean } = {}): void {
+  configure(label: string, options: { console?: boolean } = {}): void {
     const sinks: Sink[] = [
       { name: 'main', level: 'info', write: (line) => shell()?.send('log-line', 'daily', line) },
       { level: 'error', write: (line) => shell()?.send('log-line', 'error', line) },

@@ -18,7 +18,7 @@ const logger = new PageLogger();
 const bridge = shell();
 if (bridge) {
   const snapshot = bridge.snapshot;
-  logger.configure(snapshot.userDataPath ?? '', 'renderer-preload');
+  logger.configure('renderer-preload');
   const port = new ClientPort((url) => new WebSocket(url) as never, true);
   bridge.postPort('kelto-client', port);
   window.middlewareClient = new IPC(port, { logger, broadcasts: true });

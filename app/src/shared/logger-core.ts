@@ -31,7 +31,7 @@ interface Queued {
   context?: string;
 }
 
-export const QUEUE_LIMIT = 1000;
+const QUEUE_LIMIT = 1000;
 
 export class LoggerCore {
   configured = false;

@@ -17,9 +17,6 @@ export interface IpcBroadcast {
   args: unknown;
 }
 
-/** What goes from the module to a client: an answer, or a broadcast wrapped so the two never mix. */
-export type ServerFrame = IpcResponse | { broadcast: IpcBroadcast };
-
 /** The client's first frame on a fresh connection. */
 export interface HelloFrame {
   hello: string;

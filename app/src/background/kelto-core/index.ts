@@ -121,10 +121,7 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
 }
 
 /** The thirteen RPC methods over the manager's open database. */
-export function createHandlers(
-  manager: KeltoManager,
-  logger: Logger = defaultLogger,
-): Record<string, Handler> {
+function createHandlers(manager: KeltoManager, logger: Logger = defaultLogger): Record<string, Handler> {
   const db = (): Promise<KeltoRPC> => manager.whenOpen();
 
   const handlers: Record<string, Handler> = {

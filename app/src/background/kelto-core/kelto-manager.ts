@@ -31,7 +31,7 @@ export interface KeltoManagerDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-export const DEFAULT_DEVICE_NAME = 'Kelto Desktop';
+const DEFAULT_DEVICE_NAME = 'Kelto Desktop';
 
 /** The sync device name: the host name up to its first dot. */
 export function deviceName(host: string): string {

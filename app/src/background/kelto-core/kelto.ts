@@ -53,8 +53,8 @@ export interface ExportDataOptions {
   format?: string;
 }
 
-export const PEER_UPDATE_INTERVAL_MS = 50;
-export const REPLICATION_TIMEOUT_MS = 5 * 60 * 1000;
+const PEER_UPDATE_INTERVAL_MS = 50;
+const REPLICATION_TIMEOUT_MS = 5 * 60 * 1000;
 // Closing the package stops its imports and its sync sessions; one that does not call back within this
 // long is given up on, so that a configuration reload never hangs on it.
 const CORE_CLOSE_TIMEOUT_MS = 15_000;
@@ -63,8 +63,8 @@ const IN_FLIGHT_TIMEOUT_MS = 60_000;
 
 export const MISSING_SYNC_MESSAGE = 'Could not monitor peer, missing sync property';
 export const CLOSING_MESSAGE = 'The database is closing; try again in a moment';
-export const CLOSED_MESSAGE = 'The database is closed';
-export const NOT_LISTENING_MESSAGE = 'Synchronisation has not started yet';
+const CLOSED_MESSAGE = 'The database is closed';
+const NOT_LISTENING_MESSAGE = 'Synchronisation has not started yet';
 export const KEY_UNKNOWN_MESSAGE =
   'The project key cannot be read from the configuration; import the configuration again before synchronising';
 
@@ -76,7 +76,7 @@ type Throttled = (() => void) & { cancel(): void };
  * The first call runs at once; calls within `ms` of the last run are folded into one run at the end of
  * that window. `fn` reads the state when it runs, so the last run always sends the latest state.
  */
-export function throttle(fn: () => void, ms: number): Throttled {
+function throttle(fn: () => void, ms: number): Throttled {
   let last = -Infinity;
   let timer: NodeJS.Timeout | undefined;
   const run = () => {
@@ -569,7 +569,7 @@ export class KeltoRPC {
 }
 
 /** An import failure's reason without the file's path, which the status names by its base name. */
-export function importReason(message: string, path: string): string {
+function importReason(message: string, path: string): string {
   return message.startsWith(`${path}: `) ? message.slice(path.length + 2) : message;
 }
 
@@ -586,6 +586,6 @@ const FAILURE_CODES: Array<[RegExp, string]> = [
 ];
 
 /** The kind of an import failure, from its reason; `damaged` for any other. */
-export function importFailureCode(reason: string): string {
+function importFailureCode(reason: string): string {
   return FAILURE_CODES.find(([re]) => re.test(reason))?.[1] ?? 'damaged';
 }

@@ -12,7 +12,7 @@ import type { KeltoDb, KvBatchOp, KvStore, View, ViewEntry } from '../../../../l
 
 export const STATS_VIEW = 'stats';
 export const STATS_VERSION = 2;
-export const BINS_PER_DEGREE = 50;
+const BINS_PER_DEGREE = 50;
 
 const STATE_KEY = 'state';
 const PREFIX = 'ztd/';
@@ -46,7 +46,7 @@ export function binKey(type: string, lat: number, lon: number): string {
 }
 
 /** The centre of the square a key names, or undefined for a key that names none. */
-export function centreOfKey(key: string): MapCenter | undefined {
+function centreOfKey(key: string): MapCenter | undefined {
   const bins = key.slice(key.lastIndexOf('/') + 1).split(',');
   if (bins.length !== 2) return undefined;
   const i = Number(bins[0]);

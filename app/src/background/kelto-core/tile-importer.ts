@@ -44,7 +44,7 @@ export type TileImportCallback = (err?: Error | null) => void;
 let importing = false;
 
 /** An error the user sees as it is, in the menu's error box. */
-export class TileImportError extends Error {
+class TileImportError extends Error {
   override name = 'TileImportError';
 }
 
@@ -198,13 +198,13 @@ export function tileEntryPath(name: string): string | undefined {
 /** A tile's place below the destination: zoom/x/y with an image or vector-tile extension. */
 const TILE_PATH = /^\d{1,2}\/\d{1,8}\/\d{1,8}(@[1-4]x)?\.(png|jpe?g|webp|pbf|mvt)$/i;
 
-export function isTilePath(relative: string): boolean {
+function isTilePath(relative: string): boolean {
   return TILE_PATH.test(relative);
 }
 
 // No map tile comes near this; a larger entry is refused before a byte of it is written, so that an
 // archive cannot fill the disk (a sparse archive can declare gigabytes in a few kilobytes).
-export const MAX_TILE_BYTES = 8 * 1024 * 1024;
+const MAX_TILE_BYTES = 8 * 1024 * 1024;
 // Small tiles are written with synchronous calls, several times faster than one thread-pool round
 // trip per call; the event loop is given back after each slice of this many milliseconds so that the
 // data core keeps answering while a large archive goes in.

@@ -11,7 +11,7 @@ import { NO_WEBRTC_SCRIPT, quietChromiumArgs } from '../../../../lib/shell/chrom
 import { errorText } from '../../../../lib/error-text/index.ts';
 import { APP_ORIGIN } from '../../../../lib/loopback-http/index.ts';
 
-export const CONCURRENCY = 4;
+const CONCURRENCY = 4;
 
 // The pages come from the application's origin, which the browser context answers itself; nothing is
 // served on a port, and the map printer's server lets that origin read its answers.

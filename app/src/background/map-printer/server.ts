@@ -21,7 +21,7 @@ export interface MapRouterOptions {
  * The router: `handle(req, res)` answers a request on the map route and reports true, or leaves any
  * other request unanswered and reports false.
  */
-export function createMapRouter(options: MapRouterOptions): {
+function createMapRouter(options: MapRouterOptions): {
   handle(req: IncomingMessage, res: ServerResponse): boolean;
 } {
   const { renderer, logger } = options;

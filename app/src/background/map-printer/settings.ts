@@ -22,8 +22,8 @@ export interface MapPrinterSettings {
 }
 
 // The map service's outdoor style. It needs the network and a token; offline, a local style is drawn.
-export const DEFAULT_STYLE = 'mapbox://styles/mapbox/outdoors-v12';
-export const DEFAULT_RENDER_TIMEOUT = 30_000;
+const DEFAULT_STYLE = 'mapbox://styles/mapbox/outdoors-v12';
+const DEFAULT_RENDER_TIMEOUT = 30_000;
 const MAP_SERVICE_HOSTS = ['api.mapbox.com', 'a.tiles.mapbox.com', 'b.tiles.mapbox.com'];
 
 // No Chromium is no reason to fail the start: every render then answers why.

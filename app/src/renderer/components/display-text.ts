@@ -6,7 +6,7 @@
 // eslint-disable-next-line no-control-regex
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-export const MAX_NAME_LENGTH = 48;
+const MAX_NAME_LENGTH = 48;
 
 /** A name made fit to show: visible characters only, at most `max` characters, "…" when cut. */
 export function displayText(value: unknown, max = MAX_NAME_LENGTH): string {

@@ -57,7 +57,7 @@ export function formatLocation(
 }
 
 /** +12.345600°, -3.200000° */
-export function formatDecimalDegrees(latitude: number, longitude: number): string {
+function formatDecimalDegrees(latitude: number, longitude: number): string {
   const part = (v: number) => `${v >= 0 ? '+' : ''}${v.toFixed(6)}°`;
   return `${part(latitude)}, ${part(longitude)}`;
 }
@@ -66,7 +66,7 @@ export function formatDecimalDegrees(latitude: number, longitude: number): strin
  * One coordinate in degrees, minutes and seconds, rounded to the whole second: 12° 20’ 44” N. Minutes
  * and seconds that are 0 are left out.
  */
-export function formatDms(value: number, positive: string, negative: string): string {
+function formatDms(value: number, positive: string, negative: string): string {
   // Whole seconds first, so that 12.7 is 12° 42’ and never 12° 41’ 59” by floating-point error.
   const total = Math.round(Math.abs(value) * 3600);
   const degrees = Math.floor(total / 3600);
@@ -79,7 +79,7 @@ export function formatDms(value: number, positive: string, negative: string): st
 }
 
 /** The UTM zone number of a position, with the Norway and Svalbard exceptions; longitude 180 is in zone 60. */
-export function utmZone(latitude: number, longitude: number): number {
+function utmZone(latitude: number, longitude: number): number {
   let zone = Math.min(60, Math.floor((longitude + 180) / 6) + 1);
   if (latitude >= 56 && latitude < 64 && longitude >= 3 && longitude < 12) zone = 32;
   if (latitude >= 72 && latitude <= 84 && longitude >= 0) {
@@ -92,7 +92,7 @@ export function utmZone(latitude: number, longitude: number): number {
 }
 
 /** The latitude band letter, C to X without I and O; X reaches to 84° N. */
-export function utmBand(latitude: number): string {
+function utmBand(latitude: number): string {
   return BANDS[Math.max(0, Math.min(BANDS.length - 1, Math.floor((latitude + 80) / 8)))]!;
 }
 

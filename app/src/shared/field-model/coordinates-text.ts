@@ -19,7 +19,7 @@ interface Coordinate {
 }
 
 /** True when a latitude and a longitude are within -90…90 and -180…180. */
-export function isInCoordinateRange(latitude: number, longitude: number): boolean {
+function isInCoordinateRange(latitude: number, longitude: number): boolean {
   return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
 }
 
@@ -72,7 +72,7 @@ function readCoordinate(text: string, start: number): { coordinate: Coordinate; 
 }
 
 /** A number, or a text of an optional sign and digits with an optional fraction, or `Infinity`. */
-export function isNumericWord(value: unknown): value is number | string {
+function isNumericWord(value: unknown): value is number | string {
   return typeof value === 'number' || (typeof value === 'string' && NUMERIC_WORD.test(value));
 }
 

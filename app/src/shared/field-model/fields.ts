@@ -17,7 +17,7 @@ export interface InferredField extends Field {
 }
 
 /** Texts up to this many UTF-16 code units are offered as choices. */
-export const MAX_OPTION_LENGTH = 30;
+const MAX_OPTION_LENGTH = 30;
 const HIDDEN_KEYS = new Set(['categoryId', 'notes', 'note']);
 
 /**

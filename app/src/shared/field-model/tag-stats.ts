@@ -79,7 +79,7 @@ const HALF_DAY_MS = 43_200_000;
 // Deeper nesting than this is not walked into; it also ends cyclic records.
 const MAX_DEPTH = 32;
 
-export function createValueStats(): ValueStats {
+function createValueStats(): ValueStats {
   return {
     string: { count: 0, values: new Map() },
     number: { count: 0, values: new Map() },
@@ -100,11 +100,6 @@ export function createValueStats(): ValueStats {
     absent: 0,
     location: 0,
   };
-}
-
-/** The statistics key of a key path: its JSON text without spaces. */
-export function statsKey(path: readonly KeyStep[]): string {
-  return JSON.stringify(path);
 }
 
 /** A statistics key read back into its key path, or undefined for a text that is none. */
@@ -159,20 +154,6 @@ function isPlainList(value: object): boolean {
   if (!Array.isArray(value) || value.length === 0) return false;
   for (const element of value) if (typeof element === 'object' && element !== null) return false;
   return true;
-}
-
-/** Folds one tags record into the statistics. */
-export function addTagsToStats(stats: TagStats, tags: unknown): void {
-  const builder = new StatsBuilder(stats);
-  builder.add(tags);
-  builder.flush();
-}
-
-/** Folds one value into the statistics of its key path. */
-export function addValueToStats(vs: ValueStats, value: unknown): void {
-  const context = new DateContext();
-  addValue(vs, value, 0, context);
-  context.flush();
 }
 
 function addValue(vs: ValueStats, value: unknown, depth: number, dates: DateContext): void {

@@ -38,7 +38,7 @@ export function guessValueType(value: unknown): ValueType | undefined {
   }
 }
 
-export function guessTextType(text: string): ValueType {
+function guessTextType(text: string): ValueType {
   const first = text.charCodeAt(0);
   if (first === 104 /* h */ && isUrlText(text)) return urlType(text);
   if (

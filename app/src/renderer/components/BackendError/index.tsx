@@ -60,7 +60,7 @@ function reasonOf(context: unknown): string | undefined {
 }
 
 /** This month's error log, as the main process names it. */
-export function errorLogPath(userDataPath: string | undefined, now = new Date()): string {
+function errorLogPath(userDataPath: string | undefined, now = new Date()): string {
   const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
   const sep = userDataPath?.includes('\\') && !userDataPath.includes('/') ? '\\' : '/';
   return [userDataPath ?? '', 'logs', `${month}.error.log`].join(sep);

@@ -39,13 +39,13 @@ const useCurrentView = createPersistedState('currentView');
 const STARTING_TABS = 3;
 
 /** A stored index that is damaged or names no tab listed at start falls back to the first tab. */
-export function startingTab(stored: unknown): number {
+function startingTab(stored: unknown): number {
   return typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 && stored < STARTING_TABS
     ? stored
     : 0;
 }
 
-export const editionColours = (variant: string | undefined) =>
+const editionColours = (variant: string | undefined) =>
   variant === 'zuna'
     ? { bar: '#63A25C', selected: '#5a7f4e', version: '#eeeeee' }
     : { bar: '#000033', selected: '#33335c', version: '#aaaaaa' };

@@ -14,7 +14,7 @@ export type ImportStatus =
   | { file: string; state: 'complete'; summary: ImportSummary }
   | { file: string; state: 'failed'; code: FailureCode; reason: string };
 
-export const FAILURE_CODES = [
+const FAILURE_CODES = [
   'not-found',
   'empty',
   'unsupported',

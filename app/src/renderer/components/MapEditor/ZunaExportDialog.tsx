@@ -176,13 +176,7 @@ export default function ZunaExportDialog({ open, onClose }: { open: boolean; onC
 type View = 'pending' | 'idle' | 'error' | 'failed';
 type FormStatus = 'idle' | 'error' | 'saving';
 
-export function ZunaExportDialogContent({
-  onClose,
-  onFormError,
-}: {
-  onClose: () => void;
-  onFormError: () => void;
-}) {
+function ZunaExportDialogContent({ onClose, onFormError }: { onClose: () => void; onFormError: () => void }) {
   const intl = useIntl();
   const t = (d: MessageDescriptor) => oneLine(intl.formatMessage(d));
   const url = String((shell().snapshot as { zunaManualUrl?: unknown }).zunaManualUrl ?? '');

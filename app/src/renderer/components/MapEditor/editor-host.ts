@@ -29,11 +29,11 @@ import {
   type PresetsFile,
 } from './user-data.ts';
 
-export const ZOOM_TO_LEVEL = 14;
-export const ZOOM_TO_MS = 1000;
-export const DEFAULT_MIN_EDITABLE_ZOOM = 14;
-export const LOCATION_KEY = 'location';
-export const MIN_EDITABLE_ZOOM_KEY = 'minEditableZoom';
+const ZOOM_TO_LEVEL = 14;
+const ZOOM_TO_MS = 1000;
+const DEFAULT_MIN_EDITABLE_ZOOM = 14;
+const LOCATION_KEY = 'location';
+const MIN_EDITABLE_ZOOM_KEY = 'minEditableZoom';
 const LOCATION_QUIET_MS = 200;
 const REPLICATION_WAIT_MS = 2500;
 // The local data server takes any token: saving needs no login.

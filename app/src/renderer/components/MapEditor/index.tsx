@@ -7,7 +7,6 @@ import { defineMessages, useIntl, type NoMessageValues } from 'react-intl';
 import api from '../../new-api.ts';
 import logger from '../../logger.ts';
 import { shell } from '../../shell.ts';
-import type { FocusState } from '../TabPanel.tsx';
 import { EditorHost, type Notice } from './editor-host.ts';
 import ExportButton from './ExportButton.tsx';
 import './map-editor.css';
@@ -53,7 +52,7 @@ function openExternal(url: string): void {
   if (/^https?:\/\//i.test(url)) window.location.assign(url);
 }
 
-export default function MapEditor(_props: { focusState: FocusState }) {
+export default function MapEditor() {
   const intl = useIntl();
   const screenRef = useRef<HTMLDivElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);

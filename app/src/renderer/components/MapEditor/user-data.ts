@@ -4,7 +4,7 @@
 
 export type Tags = Record<string, string>;
 export type Geometry = 'point' | 'vertex' | 'line' | 'area' | 'relation';
-export const GEOMETRIES: readonly Geometry[] = ['point', 'vertex', 'line', 'area', 'relation'];
+const GEOMETRIES: readonly Geometry[] = ['point', 'vertex', 'line', 'area', 'relation'];
 
 export interface ConfigPreset {
   name?: string;
@@ -51,9 +51,9 @@ export interface EditorPresetData {
   [member: string]: unknown;
 }
 
-export const FALLBACK_IDS = ['area', 'line', 'point', 'relation'] as const;
+const FALLBACK_IDS = ['area', 'line', 'point', 'relation'] as const;
 
-export function fallbackPresets(): Record<(typeof FALLBACK_IDS)[number], EditorPreset> {
+function fallbackPresets(): Record<(typeof FALLBACK_IDS)[number], EditorPreset> {
   return {
     area: { name: 'Area', tags: {}, geometry: ['area'], matchScore: 0.1 },
     line: { name: 'Line', tags: {}, geometry: ['line'], matchScore: 0.1 },
@@ -62,7 +62,7 @@ export function fallbackPresets(): Record<(typeof FALLBACK_IDS)[number], EditorP
   };
 }
 
-export function defaultFields(notesLabel: string): Record<string, EditorField> {
+function defaultFields(notesLabel: string): Record<string, EditorField> {
   return {
     name: { key: 'name', type: 'localized', label: 'Name', placeholder: 'Common name (if any)' },
     notes: { key: 'notes', type: 'textarea', label: notesLabel },
@@ -317,7 +317,7 @@ export interface EditorImagerySource {
 }
 
 /** The list of imagery sources inside a configuration's `imagery` value, or undefined when it has none. */
-export function imageryList(value: unknown): unknown[] | undefined {
+function imageryList(value: unknown): unknown[] | undefined {
   const list = isObject(value) && 'dataImagery' in value ? value.dataImagery : value;
   return Array.isArray(list) ? list : undefined;
 }

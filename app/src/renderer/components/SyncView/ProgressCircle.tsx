@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 
-export const FINISHING_SPIN_MS = 3000;
+const FINISHING_SPIN_MS = 3000;
 
 export default function ProgressCircle({ percent }: { percent?: number }) {
   const [spin, setSpin] = useState(false);

@@ -1,5 +1,5 @@
 // The name of a new sync file: one chosen without an extension gets `.keltodata`.
-export const SYNC_FILE_EXTENSION = '.keltodata';
+const SYNC_FILE_EXTENSION = '.keltodata';
 
 export function withSyncExtension(path: string): string {
   const name = path.split(/[\\/]/).pop() ?? '';

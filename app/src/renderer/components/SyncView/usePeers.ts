@@ -22,9 +22,9 @@ import {
 import { errorText } from '../../../../../lib/error-text/index.ts';
 
 /** With no peer list from the data core by then, the screen says that it is not answering. */
-export const CORE_TIMEOUT_MS = 10_000;
+const CORE_TIMEOUT_MS = 10_000;
 /** While it is not answering, it is asked again this often. */
-export const CORE_RETRY_MS = 5_000;
+const CORE_RETRY_MS = 5_000;
 
 export type CoreStatus = 'waiting' | 'answering' | 'not-answering';
 
@@ -56,7 +56,7 @@ function isPeer(value: unknown): value is SyncPeer {
 }
 
 /** A list as it arrives from the data core: anything that is not a peer record is left out. */
-export function peerList(value: unknown): SyncPeer[] {
+function peerList(value: unknown): SyncPeer[] {
   return Array.isArray(value) ? value.filter(isPeer) : [];
 }
 

@@ -56,7 +56,7 @@ function tryCoerce(value: unknown, type: Parameters<typeof coerceValue>[1]): unk
 }
 
 /** The text of a value under a field type, or undefined for nothing. Never throws on a tag value. */
-export function useFormatValue() {
+function useFormatValue() {
   const intl = useIntl();
   const asText = (value: unknown): string | undefined => {
     if (typeof value === 'boolean') return value ? 'yes' : 'no';

@@ -49,7 +49,7 @@ export default function MapExportDialog({ open, onClose, ...rest }: MapExportDia
   );
 }
 
-export function MapExportDialogContent({
+function MapExportDialogContent({
   observations,
   getPreset,
   getMediaUrl,

@@ -10,7 +10,6 @@ import logger from '../../logger.ts';
 import api from '../../new-api.ts';
 import { shell } from '../../shell.ts';
 import Loading from '../Loading/index.tsx';
-import type { FocusState } from '../TabPanel.tsx';
 import { createPositionKeeper, type MapPosition } from './data/map-position.ts';
 import type { TessaroApi } from './data/tessaro-api.ts';
 import { useTessaroData } from './data/useTessaroData.ts';
@@ -40,7 +39,7 @@ export interface TessaroScreenProps {
   onZoomToData?: (listener: (center: unknown) => void) => () => void;
 }
 
-export function TessaroScreen({ api, accessToken, onZoomToData }: TessaroScreenProps) {
+function TessaroScreen({ api, accessToken, onZoomToData }: TessaroScreenProps) {
   useIntl();
   const data = useTessaroData(api, FALLBACK_STYLE);
   const [view, setView] = useState<TessaroView>('map');
@@ -133,7 +132,7 @@ export function TessaroScreen({ api, accessToken, onZoomToData }: TessaroScreenP
 const zoomToData = (listener: (center: unknown) => void) =>
   shell().on('zoom-to-data-observation', (_e, center: never) => listener(center));
 
-export default function Tessaro(_props: { focusState: FocusState }) {
+export default function Tessaro() {
   return (
     // The filter pane's pickers speak English; the observation dialog sets the page's locale.
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>

@@ -2,7 +2,7 @@
 // and plural rule, as the platform's number formatting gives them.
 
 /** Minutes and seconds of a time in seconds, taken to the nearest second (a half upwards). */
-export function splitDuration(seconds: number): { minutes: number; seconds: number } {
+function splitDuration(seconds: number): { minutes: number; seconds: number } {
   const total = Math.max(0, Math.round(seconds));
   return { minutes: Math.floor(total / 60), seconds: total % 60 };
 }

@@ -14,7 +14,7 @@ import {
 } from './update-state.ts';
 import type { UpdateActions } from './useUpdater.ts';
 
-export const m = defineMessages({
+const m = defineMessages({
   calculatingProgress: {
     id: 'renderer.components.UpdaterView.index.calculatingProgress',
     defaultMessage: 'Estimating...',
@@ -104,7 +104,7 @@ function Heading({ children }: { children: React.ReactNode }) {
   );
 }
 
-export function UpdateAvailableView({ offer, onDownload }: { offer: Offer; onDownload: () => void }) {
+function UpdateAvailableView({ offer, onDownload }: { offer: Offer; onDownload: () => void }) {
   const { formatMessage: t } = useIntl();
   const kind = offer.major
     ? m.majorUpdate
@@ -131,7 +131,7 @@ export function UpdateAvailableView({ offer, onDownload }: { offer: Offer; onDow
   );
 }
 
-export function DownloadProgressView({ progress }: { progress: NonNullable<UpdateValue['progress']> }) {
+function DownloadProgressView({ progress }: { progress: NonNullable<UpdateValue['progress']> }) {
   const percent = Math.max(0, Math.min(100, Number(progress.percent) || 0));
   const total = Number(progress.total);
   const remaining = total

@@ -49,14 +49,6 @@ export interface UpdateValue {
   progress?: ProgressRecord;
 }
 
-export type ServerState =
-  | 'update-error'
-  | 'update-inactive'
-  | 'update-downloaded'
-  | 'update-not-available'
-  | 'update-progress'
-  | 'update-available';
-
 export interface UpdateStatusEvent {
   serverState: string;
   info?: unknown;

@@ -28,7 +28,7 @@ const m = defineMessages({
 });
 
 // Each language is named in its own words where it has them; the names are not translated.
-export const LANGUAGES: ReadonlyArray<readonly [code: string, name: string]> = [
+const LANGUAGES: ReadonlyArray<readonly [code: string, name: string]> = [
   ['es', 'Español'],
   ['en', 'English'],
   ['fr', 'Français'],

@@ -41,7 +41,7 @@ export default function DataExportDialog({
   );
 }
 
-export function DataExportDialogContent(props: {
+function DataExportDialogContent(props: {
   allObservations: readonly ExportObservation[];
   filteredObservations: readonly ExportObservation[];
   getMediaUrl: GetMediaUrl;

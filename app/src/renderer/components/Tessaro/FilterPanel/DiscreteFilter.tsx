@@ -7,7 +7,7 @@ import { FormattedValue } from '../FieldLabel.tsx';
 import { discreteRows, optionValues, tickedValues, toggleValue, type FilterItem } from './filter-model.ts';
 import FilterSection, { OnlyButton } from './FilterSection.tsx';
 
-export function FilterItemRow({
+function FilterItemRow({
   onClick,
   checked,
   label,

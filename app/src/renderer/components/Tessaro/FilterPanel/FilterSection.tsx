@@ -10,7 +10,7 @@ const m = defineMessages({
   only: { id: 'renderer.components.Tessaro.FilterPanel.OnlyButton.only', defaultMessage: 'Only' },
 });
 
-export function ShowAllButton({ onClick }: { onClick: () => void }) {
+function ShowAllButton({ onClick }: { onClick: () => void }) {
   const { formatMessage: t } = useIntl();
   return (
     <Button

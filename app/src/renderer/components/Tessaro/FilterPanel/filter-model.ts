@@ -16,14 +16,14 @@ import {
 export type FilterItem = unknown[];
 export type FilterMap = Map<string, FilterItem>;
 
-export const CREATED_KEY = ['$created'];
-export const PRESET_KEY = ['$preset'];
+const CREATED_KEY = ['$created'];
+const PRESET_KEY = ['$preset'];
 
 const isComparison = (c: unknown): c is unknown[] =>
   Array.isArray(c) && c.length === 3 && (c[0] === '>=' || c[0] === '<=');
 const sameKey = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-export function isValidExpression(expr: unknown): boolean {
+function isValidExpression(expr: unknown): boolean {
   if (!Array.isArray(expr) || expr[0] !== 'all') return false;
   return expr.slice(1).every((item) => {
     if (!Array.isArray(item)) return false;
@@ -246,7 +246,7 @@ export function dateBounds(item: FilterItem | undefined): { lower?: string; uppe
   };
 }
 
-export function createDateRangeFilter(key: KeyPath, lower?: string, upper?: string): FilterItem | undefined {
+function createDateRangeFilter(key: KeyPath, lower?: string, upper?: string): FilterItem | undefined {
   if (!lower && !upper) return undefined;
   return ['all', ...(lower ? [['>=', key, lower]] : []), ...(upper ? [['<=', key, upper]] : [])];
 }

@@ -6,7 +6,7 @@ const SERVICE = 'https://api.mapbox.com';
 /** The online style shown until the data server offers a local one. Offline it cannot load. */
 export const FALLBACK_STYLE = 'mapbox://styles/mapbox/outdoors-v12';
 
-export function isServiceHost(host: string): boolean {
+function isServiceHost(host: string): boolean {
   return host === 'api.mapbox.com' || /^[a-z0-9-]+\.tiles\.mapbox\.com$/.test(host);
 }
 

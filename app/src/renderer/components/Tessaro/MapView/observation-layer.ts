@@ -5,7 +5,7 @@ import type { Observation, Preset } from '../../../../shared/field-model/index.t
 import type { MapPosition } from '../data/map-position.ts';
 
 export const SOURCE_ID = 'kelto-observations-internal';
-export const DEFAULT_COLOR = '#ff0000';
+const DEFAULT_COLOR = '#ff0000';
 
 const validLat = (v: unknown): v is number =>
   typeof v === 'number' && Number.isFinite(v) && v >= -90 && v <= 90;
@@ -13,7 +13,7 @@ const validLon = (v: unknown): v is number =>
   typeof v === 'number' && Number.isFinite(v) && v >= -180 && v <= 180;
 
 /** Whether the observation can be drawn: 0 is a position; values out of range are not. */
-export function hasPosition(o: Observation): boolean {
+function hasPosition(o: Observation): boolean {
   return validLat(o.lat) && validLon(o.lon);
 }
 

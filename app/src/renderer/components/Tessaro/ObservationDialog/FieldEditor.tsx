@@ -27,7 +27,7 @@ interface InputProps<T> {
   disabled?: boolean;
 }
 
-export function TextInput({
+function TextInput({
   value,
   onChange,
   label,
@@ -51,13 +51,7 @@ export function TextInput({
   );
 }
 
-export function NumberInput({
-  value,
-  onChange,
-  label,
-  placeholder,
-  disabled,
-}: InputProps<number | undefined>) {
+function NumberInput({ value, onChange, label, placeholder, disabled }: InputProps<number | undefined>) {
   // The text as typed, so that "-" or "1." can be finished; the record holds only whole numbers.
   const [text, setText] = useState(value === undefined ? '' : String(value));
   const shown =
@@ -103,7 +97,7 @@ function AutocompleteInput({
   );
 }
 
-export function SelectOne({
+function SelectOne({
   value,
   onChange,
   label,
@@ -126,7 +120,7 @@ export function SelectOne({
   );
 }
 
-export function SelectMultiple({
+function SelectMultiple({
   value,
   onChange,
   label,
@@ -155,7 +149,7 @@ export function SelectMultiple({
   );
 }
 
-export function DateTimeInput({ value, onChange, label, disabled }: InputProps<number | undefined>) {
+function DateTimeInput({ value, onChange, label, disabled }: InputProps<number | undefined>) {
   return (
     <DateTimePicker
       label={label}

@@ -13,7 +13,7 @@ interface IndexProps {
   onChangeIndex: (index: number) => void;
 }
 
-export function CarouselDots({ index, total, onChangeIndex }: IndexProps) {
+function CarouselDots({ index, total, onChangeIndex }: IndexProps) {
   if (total <= 1) return null;
   return (
     <Box
@@ -49,7 +49,7 @@ export function CarouselDots({ index, total, onChangeIndex }: IndexProps) {
   );
 }
 
-export function CarouselButtons({ index, total, onChangeIndex }: IndexProps) {
+function CarouselButtons({ index, total, onChangeIndex }: IndexProps) {
   if (total <= 1) return null;
   const style = {
     position: 'absolute',

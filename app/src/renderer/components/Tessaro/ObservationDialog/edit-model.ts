@@ -114,7 +114,7 @@ export function selectMultipleShown(value: unknown): unknown[] {
 }
 
 /** A copy of the tags without the value at the path (cleared values leave the record). */
-export function removeByKeyPath(tags: Tags, path: KeyPath): Tags {
+function removeByKeyPath(tags: Tags, path: KeyPath): Tags {
   const steps = typeof path === 'string' ? [path] : path;
   if (steps.length === 0) return tags;
   const parentPath = steps.slice(0, -1);

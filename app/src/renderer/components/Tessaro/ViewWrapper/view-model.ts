@@ -35,7 +35,7 @@ function rewritePresetKeys(item: unknown): unknown {
 }
 
 /** A test for the filter, or undefined when every observation passes. */
-export function compileObservationFilter(filter: unknown): ((o: Observation) => boolean) | undefined {
+function compileObservationFilter(filter: unknown): ((o: Observation) => boolean) | undefined {
   if (!Array.isArray(filter) || filter[0] !== 'all' || filter.length < 2) return undefined;
   try {
     return compileFilter(rewritePresetKeys(filter));

@@ -12,7 +12,7 @@ export const POSITION_KEY = 'tessaroPosition';
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** A stored camera record, or undefined for anything malformed. */
-export function parseMapPosition(value: unknown): MapPosition | undefined {
+function parseMapPosition(value: unknown): MapPosition | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
   const c = v.center;
@@ -33,7 +33,7 @@ export function readMapPosition(storage: Pick<Storage, 'getItem'> | undefined): 
   }
 }
 
-export function writeMapPosition(storage: Pick<Storage, 'setItem'> | undefined, position: MapPosition): void {
+function writeMapPosition(storage: Pick<Storage, 'setItem'> | undefined, position: MapPosition): void {
   try {
     storage?.setItem(POSITION_KEY, JSON.stringify(position));
   } catch {

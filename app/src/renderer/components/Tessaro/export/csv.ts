@@ -8,12 +8,12 @@ const NEEDS_QUOTES = /[",\r\n]/;
 
 export type Cell = string | number | boolean | undefined | null;
 
-export function textCell(text: string): string {
+function textCell(text: string): string {
   const guarded = FORMULA_START.test(text) ? "'" + text : text;
   return NEEDS_QUOTES.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
 }
 
-export function cell(value: Cell): string {
+function cell(value: Cell): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? decimalText(value) : '';
   if (typeof value === 'boolean') return value ? 'true' : 'false';

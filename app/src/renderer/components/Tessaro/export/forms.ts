@@ -27,7 +27,7 @@ export function decimalText(value: number): string {
 }
 
 /** The instant of a stored time: an ISO 8601 date-time or a `YYYY-MM-DD` day; else undefined. */
-export function instantOf(value: unknown): number | undefined {
+function instantOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Math.abs(value) <= MAX_INSTANT ? value : undefined;
   if (typeof value !== 'string') return undefined;
   const ms = value.length === 10 ? parseYmd(value) : parseIsoDateTime(value);

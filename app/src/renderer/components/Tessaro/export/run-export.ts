@@ -19,15 +19,15 @@ export interface ObservationExportOptions {
 /** Nothing was written (the save dialog was cancelled), or the file was, with the photos it lacks. */
 export type ExportResult = { saved: false } | { saved: true; filePath: string; outcome?: ZipOutcome };
 
-export function dataExtension(format: ExportFormat): 'geojson' | 'csv' {
+function dataExtension(format: ExportFormat): 'geojson' | 'csv' {
   return format === 'geojson' ? 'geojson' : 'csv';
 }
 
-export function savedExtension(options: Pick<ObservationExportOptions, 'format' | 'photos'>): string {
+function savedExtension(options: Pick<ObservationExportOptions, 'format' | 'photos'>): string {
   return options.photos === 'none' ? dataExtension(options.format) : 'zip';
 }
 
-export function createDocument(
+function createDocument(
   format: ExportFormat,
   observations: readonly ExportObservation[],
   withPhotos: boolean,

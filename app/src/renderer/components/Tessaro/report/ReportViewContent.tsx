@@ -160,7 +160,7 @@ function HideFieldsButton({
 }
 
 /** The date in UTC, a blank, and the report's name in the page's language. */
-export function reportFileName(now: Date, name: string): string {
+function reportFileName(now: Date, name: string): string {
   return `${now.toISOString().slice(0, 10)} ${name}`;
 }
 

@@ -21,7 +21,7 @@ import calendarIcon from '../../../../../static/images/report/calendar.png';
 import categoryIcon from '../../../../../static/images/report/category.png';
 import markerIcon from '../../../../../static/images/report/marker.png';
 
-export const DEFAULT_ZOOM_LEVEL = 11;
+const DEFAULT_ZOOM_LEVEL = 11;
 const HEADER_HEIGHT = 110;
 
 const M = {
@@ -142,7 +142,7 @@ const Ctx = createContext<ReportContext | null>(null);
 const useReport = () => useContext(Ctx)!;
 
 /** The view model of one observation. */
-export class ObservationView {
+class ObservationView {
   readonly id: string;
   readonly coords?: { longitude: number; latitude: number };
   readonly createdAt: Date | undefined;

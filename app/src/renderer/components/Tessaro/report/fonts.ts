@@ -27,7 +27,7 @@ const FACES = [
 ] as const;
 
 /** File names under the fonts folder, as the build copies them. */
-export const FONT_FILES = {
+const FONT_FILES = {
   Rubik: FACES.map(([w, s, f]) => ({ file: `Rubik_${f}.ttf`, fontWeight: w, fontStyle: s })),
   Sarabun: FACES.map(([w, s, f]) => ({ file: `Sarabun_${f}.ttf`, fontWeight: w, fontStyle: s })),
   [MONO_FAMILY]: [{ file: 'RobotoMono_400Regular.ttf', fontWeight: 400, fontStyle: 'normal' }],
@@ -71,7 +71,7 @@ type Part = string | { string: string; hyphen: null };
  * word boundaries, without a hyphen. Long runs such as addresses break after their punctuation. Other
  * words are never hyphenated: English patterns would cut words of every other language wrongly.
  */
-export function breakWord(word: string): Part[] {
+function breakWord(word: string): Part[] {
   if (SOUTHEAST_ASIAN.test(word)) {
     const segmenter = KHMER.test(word) ? segmenters.km : segmenters.th;
     const parts: Array<{ string: string; hyphen: null }> = [];

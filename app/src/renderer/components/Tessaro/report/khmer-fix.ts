@@ -20,7 +20,7 @@ const withCodePoints = (g: Glyph, codePoints: number[]): Glyph =>
   Object.assign(Object.create(Object.getPrototypeOf(g) as object) as Glyph, g, { codePoints });
 
 /** Gives each split vowel's code point back to its pre-base glyph; the run's glyph list is replaced in place. */
-export function mendKhmerRun(text: string, run: Run): Run {
+function mendKhmerRun(text: string, run: Run): Run {
   if (!HAS_SPLIT.test(text)) return run;
   const glyphs = run.glyphs;
   let extra = glyphs.reduce((n, g) => n + (g.codePoints?.length ?? 0), 0) - [...text].length;

@@ -19,7 +19,7 @@ const CACHE_SIZE = 100;
 const PREVIEW_TIME_LIMIT_MS = 5000;
 
 /** A least-recently-used cache of the renders of single observations. */
-export class RenderCache {
+class RenderCache {
   private readonly map = new Map<Observation, Promise<RenderResult>>();
   get(o: Observation): Promise<RenderResult> | undefined {
     const v = this.map.get(o);

@@ -52,7 +52,7 @@ function theWorker(): Worker {
 }
 
 /** What the worker gets: plain data only. Photos always in the preview size, whatever the screen. */
-export function reportProps(input: RenderInput): ReportProps {
+function reportProps(input: RenderInput): ReportProps {
   return {
     observationsWithPresets: input.observations.map((observation) => {
       const preset = input.getPreset(observation);
