@@ -19,6 +19,8 @@ parentPort.on('message', (job) => {
       db = new Database(job.file, { fileMustExist: true, timeout: 10000 });
       db.pragma('cache_size = -65536');
       db.pragma('temp_store = memory');
+      // As the indexing connection: atomic commits, the file of changes synced at checkpoints only.
+      db.pragma('synchronous = NORMAL');
     }
     db.exec('BEGIN IMMEDIATE');
     try {

@@ -15,30 +15,67 @@ import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type V
 import { errorText } from '../error-text/index.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 9;
+export const INDEX_VERSION = 10;
 /** Versions indexed between two checkpoints (about as many pages of the log of changes). */
 const CHECKPOINT_VERSIONS = 8000;
 /** Staged versions from which a commit is moved into the index on a worker rather than here. */
 const WORKER_FLIP_ROWS = 5000;
 
-/** Moves the simple staged versions (new documents) into the index tables. */
+/**
+ * The record a staged version keeps ready (see `docJson`): stored whole when its value holds a `type`
+ * of another document, an `id` or a `version` (`jform` 0), else its value's text extended here.
+ */
+const STAGED_J = `CASE s.jform WHEN 0 THEN s.j ELSE
+    (CASE WHEN s.value = '{}' THEN '{' ELSE substr(s.value, 1, length(s.value) - 1) || ',' END)
+    || (CASE s.jform WHEN 1 THEN '"type":"' || s.type || '",' ELSE '' END)
+    || '"id":' || (CASE WHEN s.type IN ('node', 'way', 'relation', 'changeset') THEN s.id ELSE '"' || s.id || '"' END)
+    || ',"version":"' || s.vid || '"}' END`;
+
+/**
+ * Moves the simple staged versions (new documents) into the index tables. A new document's row id is
+ * its staged row id past the greatest one before the move, so that its positions need no look-up.
+ */
 const MOVE_SQL = `
+  INSERT OR REPLACE INTO meta (key, value) SELECT 'move_base', coalesce(max(rowid), 0) FROM docs;
   INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
     SELECT vid, type, id, entry, links, ts, deleted, 1, value FROM s_versions WHERE simple = 1 ORDER BY rowid;
-  INSERT INTO docs (type, id, vid, deleted, heads, tagged, j)
-    SELECT type, id, vid, deleted, 1, tagged, j FROM s_versions WHERE simple = 1 ORDER BY rowid;
-  INSERT OR REPLACE INTO pos_node (id, minx, maxx, miny, maxy)
-    SELECT d.rowid, p.lon, p.lon, p.lat, p.lat FROM s_pos p JOIN docs d ON d.type = p.type AND d.id = p.id
-    WHERE p.type = 'node';
+  INSERT INTO docs (rowid, type, id, vid, deleted, heads, tagged, j)
+    SELECT s.rowid + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'),
+      s.type, s.id, s.vid, s.deleted, 1, s.tagged, ${STAGED_J} FROM s_versions s WHERE s.simple = 1 ORDER BY s.rowid;
+  INSERT INTO pos_node (id, minx, maxx, miny, maxy)
+    SELECT srow + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'), lon, lon, lat, lat
+    FROM s_pos WHERE type = 'node' ORDER BY srow;
   INSERT OR REPLACE INTO node_pos (id, lon, lat) SELECT CAST(id AS INTEGER), lon, lat FROM s_pos WHERE type = 'node';
-  INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy)
-    SELECT d.rowid, p.lon, p.lon, p.lat, p.lat FROM s_pos p JOIN docs d ON d.type = p.type AND d.id = p.id
-    WHERE p.type = 'observation';
+  INSERT INTO pos_observation (id, minx, maxx, miny, maxy)
+    SELECT srow + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'), lon, lon, lat, lat
+    FROM s_pos WHERE type = 'observation' ORDER BY srow;
   INSERT OR IGNORE INTO way_nodes (way, node) SELECT way, node FROM s_way_nodes;
   INSERT INTO relation_members (relation, mtype, mref) SELECT relation, mtype, mref FROM s_members;
+  DELETE FROM meta WHERE key = 'move_base';
 `;
 const CLEAR_STAGE_SQL =
   'DELETE FROM s_versions; DELETE FROM s_pos; DELETE FROM s_way_nodes; DELETE FROM s_members;';
+
+/**
+ * After a part is staged: its versions that meet a document already indexed or staged, or a version
+ * something already links, take the general path at the move (with their derived rows dropped); a
+ * version already indexed changes nothing.
+ */
+const SETTLE_STAGED_SQL = [
+  'DELETE FROM s_versions WHERE rowid >= ? AND EXISTS (SELECT 1 FROM versions v WHERE v.vid = s_versions.vid)',
+  `UPDATE s_versions SET simple = 0 WHERE rowid >= ? AND simple = 1 AND (
+    EXISTS (SELECT 1 FROM linked l WHERE l.vid = s_versions.vid)
+    OR EXISTS (SELECT 1 FROM docs d WHERE d.type = s_versions.type AND d.id = s_versions.id)
+    OR EXISTS (SELECT 1 FROM s_versions o WHERE o.type = s_versions.type AND o.id = s_versions.id AND o.rowid < s_versions.rowid))`,
+  ...['s_pos', 's_way_nodes', 's_members'].map(
+    (t) =>
+      `DELETE FROM ${t} WHERE rowid > (SELECT coalesce(max(rowid), 0) FROM ${t}) - ?
+       AND NOT EXISTS (SELECT 1 FROM s_versions v WHERE v.rowid = srow AND v.simple = 1)`,
+  ),
+];
+
+/** Own import parts as this device writes them: recognised without parsing their operations. */
+const OWN_PART_RE = /^\{"ts":-?\d+,"import":"([0-9a-f]{1,64})","ops":\[/;
 
 /** Longest a slice spends indexing small writes ahead of a commit being staged. */
 const AHEAD_MS = 20;
@@ -153,6 +190,11 @@ export class Indexes {
     file: string,
     private log: Log,
     private logger: Logger = silentLogger,
+    /**
+     * False to apply the parts of an import one version at a time rather than staged and moved in
+     * bulk: the same index, slower (tests compare the two).
+     */
+    private readonly bulk = true,
   ) {
     this.file = file;
     // The stored version is read before any table is made: an index of another layout is dropped
@@ -174,6 +216,9 @@ export class Indexes {
   private _open(): void {
     this.sql = new Database(this.file);
     this.sql.pragma('journal_mode = WAL');
+    // Derived and rebuilt from the log: a commit must be atomic (the cursor moves with its rows), not
+    // durable, so the file of changes is not synced at each commit (a transaction lost to a power cut
+    // is redone from the log); it is at checkpoints, which keeps the file whole.
     this.sql.pragma('synchronous = NORMAL');
     // A larger page cache keeps the B-trees of a big import in memory between slices.
     this.sql.pragma('cache_size = -65536');
@@ -205,14 +250,15 @@ export class Indexes {
       -- An import commit is staged here in slices, then moved into the tables above in one transaction:
       -- readers never see part of an import. A staged version is simple when it is a new document
       -- that nothing links: the move copies those in bulk, the others take the general path.
+      -- The derived rows of a staged version name it by its row id (srow).
       CREATE TABLE IF NOT EXISTS s_versions (
-        rowid INTEGER PRIMARY KEY, vid TEXT NOT NULL UNIQUE, type TEXT NOT NULL, id TEXT NOT NULL, entry INTEGER NOT NULL,
+        rowid INTEGER PRIMARY KEY, vid TEXT NOT NULL, type TEXT NOT NULL, id TEXT NOT NULL, entry INTEGER NOT NULL,
         links TEXT NOT NULL, ts INTEGER NOT NULL, deleted INTEGER NOT NULL, value TEXT NOT NULL,
-        simple INTEGER NOT NULL, tagged INTEGER NOT NULL, j TEXT NOT NULL);
+        simple INTEGER NOT NULL, tagged INTEGER NOT NULL, jform INTEGER NOT NULL, j TEXT);
       CREATE INDEX IF NOT EXISTS s_versions_doc ON s_versions (type, id);
-      CREATE TABLE IF NOT EXISTS s_pos (type TEXT NOT NULL, id TEXT NOT NULL, lon REAL NOT NULL, lat REAL NOT NULL);
-      CREATE TABLE IF NOT EXISTS s_way_nodes (way INTEGER NOT NULL, node INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS s_members (relation INTEGER NOT NULL, mtype TEXT NOT NULL, mref TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS s_pos (srow INTEGER NOT NULL, type TEXT NOT NULL, id TEXT NOT NULL, lon REAL NOT NULL, lat REAL NOT NULL);
+      CREATE TABLE IF NOT EXISTS s_way_nodes (srow INTEGER NOT NULL, way INTEGER NOT NULL, node INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS s_members (srow INTEGER NOT NULL, relation INTEGER NOT NULL, mtype TEXT NOT NULL, mref TEXT NOT NULL);
       -- Entries indexed ahead of a commit being staged (small writes), skipped when the cursor meets them.
       CREATE TABLE IF NOT EXISTS ahead (entry INTEGER PRIMARY KEY);
     `);
@@ -233,7 +279,8 @@ export class Indexes {
         'INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       link: s.prepare('INSERT OR IGNORE INTO linked (vid) VALUES (?)'),
-      unhead: s.prepare('UPDATE versions SET head = 0 WHERE vid = ? AND head = 1'),
+      unhead: s.prepare('UPDATE versions SET head = 0 WHERE vid = ? AND head = 1 RETURNING type, id'),
+      deleteDoc: s.prepare('DELETE FROM docs WHERE rowid = ?'),
       doc: s.prepare('SELECT rowid, vid, deleted, heads FROM docs WHERE type = ? AND id = ?'),
       insertDoc: s.prepare(
         'INSERT INTO docs (type, id, vid, deleted, heads, tagged, j) VALUES (?, ?, ?, ?, 1, ?, ?)',
@@ -287,17 +334,19 @@ export class Indexes {
       maxVersionRow: s.prepare('SELECT max(rowid) FROM versions').pluck(),
       hasVersion: s.prepare('SELECT 1 FROM versions WHERE vid = ?').pluck(),
       stageVersion: s.prepare(
-        `INSERT OR IGNORE INTO s_versions (vid, type, id, entry, links, ts, deleted, value, simple, tagged, j)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO s_versions (vid, type, id, entry, links, ts, deleted, value, simple, tagged, jform, j)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      stagedDoc: s.prepare('SELECT 1 FROM s_versions WHERE type = ? AND id = ?').pluck(),
-      stagePos: s.prepare('INSERT INTO s_pos (type, id, lon, lat) VALUES (?, ?, ?, ?)'),
-      stageWayNode: s.prepare('INSERT INTO s_way_nodes (way, node) VALUES (?, ?)'),
-      stageMember: s.prepare('INSERT INTO s_members (relation, mtype, mref) VALUES (?, ?, ?)'),
-      demote: s.prepare('UPDATE s_versions SET simple = 0 WHERE type = ? AND id = ? AND simple = 1'),
-      demotePos: s.prepare('DELETE FROM s_pos WHERE type = ? AND id = ?'),
-      demoteWay: s.prepare('DELETE FROM s_way_nodes WHERE way = ?'),
-      demoteMembers: s.prepare('DELETE FROM s_members WHERE relation = ?'),
+      maxStaged: s.prepare('SELECT max(rowid) FROM s_versions').pluck(),
+      stagePos: s.prepare('INSERT INTO s_pos (srow, type, id, lon, lat) VALUES (?, ?, ?, ?, ?)'),
+      stageWayNode: s.prepare('INSERT INTO s_way_nodes (srow, way, node) VALUES (?, ?, ?)'),
+      stageMember: s.prepare('INSERT INTO s_members (srow, relation, mtype, mref) VALUES (?, ?, ?, ?)'),
+      demote: s
+        .prepare('UPDATE s_versions SET simple = 0 WHERE type = ? AND id = ? AND simple = 1 RETURNING rowid')
+        .pluck(),
+      demotePos: s.prepare('DELETE FROM s_pos WHERE srow = ?'),
+      demoteWay: s.prepare('DELETE FROM s_way_nodes WHERE srow = ?'),
+      demoteMembers: s.prepare('DELETE FROM s_members WHERE srow = ?'),
       complexStaged: s.prepare(
         'SELECT vid, type, id, entry, links, ts, deleted, value FROM s_versions WHERE simple = 0 ORDER BY rowid',
       ),
@@ -307,6 +356,7 @@ export class Indexes {
       aheadEntries: s.prepare('SELECT entry FROM ahead ORDER BY entry').pluck(),
       countAhead: s.prepare('SELECT count(*) FROM ahead').pluck(),
       countStaged: s.prepare('SELECT count(*) FROM s_versions').pluck(),
+      settleStaged: SETTLE_STAGED_SQL.map((q) => s.prepare(q)),
     };
   }
 
@@ -374,7 +424,8 @@ export class Indexes {
       // is readable at once, however long the commit takes.
       if (this.staging !== undefined) this._indexAheadOf(this.staging, count);
       while (!over()) {
-        const batch = this.log.after(this.cursor.rowid, 64);
+        const batch = this.log.after(this.cursor.rowid, this.batchSize);
+        this._sizeBatches(batch);
         if (batch.length === 0) break;
         for (const entry of batch) {
           if (this.aheadCount > 0 && this.st.isAhead.get(entry.rowid)) {
@@ -415,6 +466,15 @@ export class Indexes {
       if (this.pendingFlip) this.pendingFlip = undefined;
     }
     return this.caughtUp();
+  }
+
+  /** Entries read from the log at a time: fewer when they are large (parts of an import). */
+  private batchSize = 64;
+
+  private _sizeBatches(batch: LoggedEntry[]): void {
+    let bytes = 0;
+    for (const e of batch) bytes += e.payload.length;
+    this.batchSize = bytes > 4_000_000 ? Math.max(1, this.batchSize >> 1) : Math.min(64, this.batchSize * 2);
   }
 
   /** Row id of the commit entry being staged, when one is. */
@@ -492,6 +552,12 @@ export class Indexes {
       // An entry checked as it arrived is not checked again; any other must still match its hash
       // (bytes damaged on the disk are left out, and reported by the log).
       if (!parsed && !this.log.isSound(entry)) return true;
+      // A part of this device's own import waits for its commit: its operations are read then.
+      const own = !parsed && entry.feed === this.log.localKey ? OWN_PART_RE.exec(entry.payload) : null;
+      if (own) {
+        this.st.pending.run(own[1], entry.rowid);
+        return true;
+      }
       payload = parsed ?? (JSON.parse(entry.payload) as EntryPayload);
     } catch (err) {
       // It verified (signed by its feed), so it stays in the log; there is nothing in it to index.
@@ -516,6 +582,17 @@ export class Indexes {
       const parts = this.st.pendingOf.all(payload.commit.import) as number[];
       // Only parts of the same feed that the commit names take effect.
       const named = new Set(payload.commit.parts);
+      if (!this.bulk) {
+        for (const rowid of parts) {
+          const part = this.log.entryByRowid(rowid);
+          if (part && part.feed === entry.feed && named.has(part.seq) && this.log.isSound(part)) {
+            const p = JSON.parse(part.payload) as EntryPayload;
+            if (p.ops) this._applyOps(part, p.ts, p.ops);
+          }
+        }
+        this.st.dropPending.run(payload.commit.import);
+        return true;
+      }
       for (let i = this.cursor.part; i < parts.length; i++) {
         const part = this.log.entryByRowid(parts[i]!);
         if (part && part.feed === entry.feed && named.has(part.seq) && this.log.isSound(part)) {
@@ -542,58 +619,81 @@ export class Indexes {
     return true;
   }
 
+  /**
+   * Stages the versions of one part as new documents; which of them are not (they meet a document
+   * already indexed or staged, or something links them) is settled for the whole part at its end.
+   */
   private _stageOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
+    const first = Number(this.st.maxStaged.get() ?? 0) + 1;
+    const derived = [0, 0, 0];
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i]!;
       const vid = versionId(entry.hash, i);
-      // A version met before (the same part named by two commits) changes nothing.
-      if (this.st.hasVersion.get(vid)) continue;
       const deleted = op.deleted ? 1 : 0;
-      const valueText = JSON.stringify(op.value ?? {});
-      const simple =
-        op.links.length === 0 &&
-        !this.st.isLinked.get(vid) &&
-        !this.st.hasDoc.get(op.type, op.id) &&
-        !this.st.stagedDoc.get(op.type, op.id);
-      const j = simple ? docJson(op.type, op.id, vid, op.value, valueText) : '';
-      const r = this.st.stageVersion.run(
-        vid,
-        op.type,
-        op.id,
-        entry.rowid,
-        op.links.join(','),
-        ts,
-        deleted,
-        valueText,
-        simple ? 1 : 0,
-        isTagged(op.value),
-        j,
+      const value = op.value;
+      const valueText = JSON.stringify(value ?? {});
+      const simple = op.links.length === 0;
+      // The record is made at the move from the value's text, unless the value holds one of its members.
+      const jform =
+        !value ||
+        (!('id' in value) && !('version' in value) && (!('type' in value) || value.type === op.type))
+          ? value && 'type' in value
+            ? 2
+            : 1
+          : 0;
+      const j = simple && jform === 0 ? docJson(op.type, op.id, vid, value, valueText) : null;
+      const srow = Number(
+        this.st.stageVersion.run(
+          vid,
+          op.type,
+          op.id,
+          entry.rowid,
+          op.links.join(','),
+          ts,
+          deleted,
+          valueText,
+          simple ? 1 : 0,
+          isTagged(value),
+          jform,
+          j,
+        ).lastInsertRowid,
       );
-      if (r.changes === 0 || !simple || deleted) continue;
+      if (!simple || deleted) continue;
       if (POSITION_TYPES.has(op.type)) {
-        const p = positionOf(op.value);
-        if (p) this.st.stagePos.run(op.type, op.id, p[0], p[1]);
+        const p = positionOf(value);
+        if (p) {
+          this.st.stagePos.run(srow, op.type, op.id, p[0], p[1]);
+          derived[0]!++;
+        }
       } else if (op.type === 'way') {
-        const nodes = op.value?.nodes;
+        const nodes = value?.nodes;
         if (Array.isArray(nodes)) {
           const seen = new Set<number>();
           for (const n of nodes) {
             if (typeof n === 'number' && !seen.has(n)) {
               seen.add(n);
-              this.st.stageWayNode.run(Number(op.id), n);
+              this.st.stageWayNode.run(srow, Number(op.id), n);
+              derived[1]!++;
             }
           }
         }
       } else if (op.type === 'relation') {
-        const members = op.value?.members;
+        const members = value?.members;
         if (Array.isArray(members)) {
           for (const m of members as { type?: unknown; ref?: unknown }[]) {
-            if (m && typeof m.type === 'string' && (typeof m.ref === 'number' || typeof m.ref === 'string'))
-              this.st.stageMember.run(Number(op.id), m.type, String(m.ref));
+            if (m && typeof m.type === 'string' && (typeof m.ref === 'number' || typeof m.ref === 'string')) {
+              this.st.stageMember.run(srow, Number(op.id), m.type, String(m.ref));
+              derived[2]!++;
+            }
           }
         }
       }
     }
+    const [dropKnown, demote, ...dropDerived] = this.st.settleStaged;
+    dropKnown!.run(first);
+    demote!.run(first);
+    // The derived rows of this part are the last ones of their tables.
+    for (let t = 0; t < 3; t++) dropDerived[t]!.run(derived[t]!);
   }
 
   /**
@@ -611,10 +711,11 @@ export class Indexes {
       if (!e) continue;
       const ops = (JSON.parse(e.payload) as EntryPayload).ops ?? [];
       for (const op of ops) {
-        if (this.st.demote.run(op.type, op.id).changes === 0) continue;
-        this.st.demotePos.run(op.type, op.id);
-        if (op.type === 'way') this.st.demoteWay.run(Number(op.id));
-        if (op.type === 'relation') this.st.demoteMembers.run(Number(op.id));
+        for (const srow of this.st.demote.all(op.type, op.id) as number[]) {
+          this.st.demotePos.run(srow);
+          this.st.demoteWay.run(srow);
+          this.st.demoteMembers.run(srow);
+        }
       }
     }
   }
@@ -700,6 +801,19 @@ export class Indexes {
   }
 
   private _applyOp(entryRowid: number, vid: string, ts: number, op: Op, valueText: string): void {
+    const others = this._applyOwn(entryRowid, vid, ts, op, valueText);
+    // A version may replace versions of other documents too: their heads and winners follow.
+    if (others) for (const o of others) this._settleDoc(o.type, o.id);
+  }
+
+  /** Applies a version to its own document; returns the other documents whose heads it replaced. */
+  private _applyOwn(
+    entryRowid: number,
+    vid: string,
+    ts: number,
+    op: Op,
+    valueText: string,
+  ): { type: string; id: string }[] | undefined {
     const head = this.st.isLinked.get(vid) ? 0 : 1;
     const deleted = op.deleted ? 1 : 0;
     // A version met before (the same part named by two commits) changes nothing.
@@ -714,10 +828,12 @@ export class Indexes {
       head,
       valueText,
     );
-    if (inserted.changes === 0) return;
+    if (inserted.changes === 0) return undefined;
+    let others: { type: string; id: string }[] | undefined;
     for (const l of op.links) {
       this.st.link.run(l);
-      this.st.unhead.run(l);
+      const o = this.st.unhead.get(l) as { type: string; id: string } | undefined;
+      if (o && (o.type !== op.type || o.id !== op.id)) (others ??= []).push(o);
     }
     if (head && op.links.length === 0) {
       // Most likely a new document (an import, a new observation): one insert, which does nothing
@@ -726,30 +842,48 @@ export class Indexes {
       const r = this.st.insertNewDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j);
       if (r.changes === 1) {
         if (!deleted) this._addDerived(Number(r.lastInsertRowid), op.type, op.id, op.value);
-        return;
+        return others;
       }
     }
     const doc = this.st.doc.get(op.type, op.id) as
       { rowid: number; vid: string; deleted: number; heads: number } | undefined;
     if (!doc) {
-      if (!head) return; // an old version that arrived after the one replacing it
+      if (!head) return others; // an old version that arrived after the one replacing it
       const j = docJson(op.type, op.id, vid, op.value, valueText);
       const rowid = Number(
         this.st.insertDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j).lastInsertRowid,
       );
       if (!deleted) this._addDerived(rowid, op.type, op.id, op.value);
+      return others;
+    }
+    this._settleDoc(op.type, op.id, doc);
+    return others;
+  }
+
+  /**
+   * Makes a document's row follow its heads: the winner is the greatest time, then the greatest
+   * version id; a document none of whose versions is a head any more has no row.
+   */
+  private _settleDoc(
+    type: string,
+    id: string,
+    doc = this.st.doc.get(type, id) as
+      { rowid: number; vid: string; deleted: number; heads: number } | undefined,
+  ): void {
+    if (!doc) return;
+    const heads = this.st.heads.all(type, id) as { vid: string; deleted: number; value: string }[];
+    const win = heads[0];
+    if (!win) {
+      if (!doc.deleted) this._removeDerived(doc.rowid, type, id);
+      this.st.deleteDoc.run(doc.rowid);
       return;
     }
-    // Several heads: the winner is the greatest time, then the greatest version id.
-    const heads = this.st.heads.all(op.type, op.id) as { vid: string; deleted: number; value: string }[];
-    const win = heads[0];
-    if (!win) return;
     if (win.vid === doc.vid && heads.length === doc.heads) return;
     const winValue = JSON.parse(win.value) as Record<string, unknown>;
-    const j = docJson(op.type, op.id, win.vid, winValue);
+    const j = docJson(type, id, win.vid, winValue);
     if (win.vid !== doc.vid || win.deleted !== doc.deleted) {
-      if (!doc.deleted) this._removeDerived(doc.rowid, op.type, op.id);
-      if (!win.deleted) this._addDerived(doc.rowid, op.type, op.id, winValue);
+      if (!doc.deleted) this._removeDerived(doc.rowid, type, id);
+      if (!win.deleted) this._addDerived(doc.rowid, type, id, winValue);
     }
     this.st.updateDoc.run(win.vid, win.deleted, heads.length, isTagged(winValue), j, doc.rowid);
   }
