@@ -5,15 +5,10 @@ import { isDevelopment } from './src/dev-mode.ts';
 import { APP_ROOT } from './src/paths.ts';
 
 export interface AppConfig {
-  readonly RESOURCES_DIR: string;
   readonly DEFAULT_CONFIG_DIR: string;
   readonly MAPBOX_ACCESS_TOKEN: string | undefined;
   readonly ZUNA_MANUAL_URL: string;
   readonly GITHUB_URL: string;
-  readonly GITHUB_URL_RAW: string;
-  readonly APP_NAME: string;
-  readonly APP_TEAM: string;
-  readonly APP_VERSION: string;
 }
 
 export interface ConfigInputs {
@@ -31,15 +26,10 @@ function makeConfig({ build, env, development, appRoot, resourcesPath }: ConfigI
   const envToken = env.MAPBOX_ACCESS_TOKEN;
   const repo = env.KELTO_SOURCE_URL || 'https://example.invalid/kelto/kelto';
   return Object.freeze({
-    RESOURCES_DIR: resources,
     DEFAULT_CONFIG_DIR: join(resources, 'presets'),
     MAPBOX_ACCESS_TOKEN: envToken ? envToken : build.mapboxAccessToken,
     ZUNA_MANUAL_URL: env.KELTO_ZUNA_MANUAL_URL || build.zunaManualUrl || '',
     GITHUB_URL: repo,
-    GITHUB_URL_RAW: env.KELTO_SOURCE_RAW_URL || repo + '/raw/main',
-    APP_NAME: 'Kelto',
-    APP_TEAM: 'Vantrel',
-    APP_VERSION: build.version,
   });
 }
 

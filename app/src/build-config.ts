@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { APP_ROOT } from './paths.ts';
 
 export interface Manifest {
-  productName?: string;
   version?: string;
   variant?: string;
   mapboxAccessToken?: string;
@@ -16,7 +15,6 @@ export interface Manifest {
 export interface BuildConfig {
   readonly variant: string;
   readonly version: string;
-  readonly productName: string;
   readonly mapboxAccessToken: string | undefined;
   /** The address of the Zuna data manual that the export questionnaire points to. */
   readonly zunaManualUrl: string | undefined;
@@ -26,7 +24,6 @@ function makeBuildConfig(manifest: Manifest): BuildConfig {
   return Object.freeze({
     variant: manifest.variant ? manifest.variant : 'main',
     version: manifest.version ?? '0.0.0',
-    productName: manifest.productName || 'Kelto',
     mapboxAccessToken: manifest.mapboxAccessToken || undefined,
     zunaManualUrl: manifest.zunaManualUrl || undefined,
   });

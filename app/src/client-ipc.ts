@@ -44,7 +44,7 @@ export interface IpcOptions {
 
 export class IPC extends EventEmitter {
   private id = 0;
-  readonly replyHandlers = new Map<number, Pending>();
+  private readonly replyHandlers = new Map<number, Pending>();
   private logger: IpcLogger;
   private closedReason: string | undefined;
 

@@ -114,10 +114,6 @@ export class Logger extends LoggerCore {
     return join(this.logsFolder, `${localMonth(new Date())}.error.log`);
   }
 
-  get logsPath(): string {
-    return this.logsFolder;
-  }
-
   close(): void {
     this.stopHousekeeping?.();
     this.stopHousekeeping = undefined;

@@ -62,7 +62,7 @@ export class AsarArchive {
   }
 
   /** Every file of the archive with its path, checked to lie inside the archive file. */
-  *files(): Generator<{ path: string; entry: AsarFileEntry }> {
+  private *files(): Generator<{ path: string; entry: AsarFileEntry }> {
     const stack: Array<{ prefix: string; dir: AsarDirectoryNode }> = [{ prefix: '', dir: this.root }];
     while (stack.length) {
       const { prefix, dir } = stack.pop()!;

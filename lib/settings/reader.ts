@@ -27,7 +27,7 @@ export class SettingsReader {
    * The configuration folder. While an import swaps folders the current one is briefly renamed; a read
    * in that instant (or after a crash in it) finds the previous configuration instead.
    */
-  get configDir(): string {
+  private get configDir(): string {
     const current = join(this.presetsDir, CONFIG_NAME);
     if (existsSync(current)) return current;
     const previous = join(this.presetsDir, PREVIOUS_NAME);
@@ -69,11 +69,5 @@ export class SettingsReader {
         error: new SettingsError(error.code, `${error.message} (in ${dirname(path)})`),
       };
     }
-  }
-
-  /** The type's value, or undefined when this root does not hold it or its file cannot be used. */
-  getSettings<T extends SettingsType>(type: T): SettingsValues[T] | undefined {
-    const result = this.read(type);
-    return result.status === 'ok' ? result.value : undefined;
   }
 }

@@ -41,8 +41,8 @@ function userPresetsDir(userDataPath: string): string {
 }
 
 export class UserSettings {
-  readonly userPresetsDir: string;
-  readonly defaultConfigDir: string;
+  private readonly userPresetsDir: string;
+  private readonly defaultConfigDir: string;
   private logger: SettingsLogger;
 
   constructor(options: UserSettingsOptions) {

@@ -2,7 +2,7 @@
 // quitting, and the switches that the browser is launched with.
 import { EventEmitter } from 'node:events';
 import { SingleInstanceLock, type SecondInstance } from './single-instance.ts';
-import { systemLocale, userFolder } from './user-folder.ts';
+import { userFolder } from './user-folder.ts';
 
 class ShellApp extends EventEmitter {
   readonly name: string;
@@ -31,10 +31,6 @@ class ShellApp extends EventEmitter {
     this.userData = path;
   }
 
-  getLocale(): string {
-    return systemLocale();
-  }
-
   readonly commandLine = {
     appendSwitch: (name: string, value?: string) => void this.switches.set(name, value),
     getSwitches: (): string[] =>
@@ -58,7 +54,7 @@ class ShellApp extends EventEmitter {
     if (!prevented) this.exit(0);
   }
 
-  exit(code = 0): never {
+  private exit(code = 0): never {
     this.quitting = true;
     // The process ends at once and the kernel frees the lock's name with it; nothing is left to report to.
     void this.lock.close();

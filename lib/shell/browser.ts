@@ -254,10 +254,6 @@ export class BrowserHost extends EventEmitter implements WindowHost {
     return [...this.windows.values()].filter((w) => !w.isDestroyed());
   }
 
-  windowOf(page: Page): ShellWindow | undefined {
-    return this.windows.get(page);
-  }
-
   private async onAppRequest(route: Route): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
@@ -388,10 +384,6 @@ export class BrowserHost extends EventEmitter implements WindowHost {
       await context
         .close()
         .catch((err: unknown) => this.options.logger?.warn('Closing the browser context failed', err));
-  }
-
-  get running(): boolean {
-    return this.context !== undefined;
   }
 }
 

@@ -29,7 +29,6 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons?: string[];
-  defaultId?: number;
   cancelId?: number;
 }
 

@@ -74,10 +74,6 @@ export class IpcMain {
     if (!handler) return undefined;
     return handler(event, ...args);
   }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
 }
 
 export const ipcMain = new IpcMain();

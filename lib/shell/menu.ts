@@ -69,7 +69,7 @@ export interface MenuModel {
 }
 
 export class Menu {
-  readonly items: MenuItem[];
+  private readonly items: MenuItem[];
   private byId = new Map<string, MenuItem>();
 
   private constructor(items: MenuItem[]) {
@@ -97,10 +97,6 @@ export class Menu {
           return item;
         });
     return new Menu(build(template, 'm'));
-  }
-
-  getMenuItemById(id: string): MenuItem | undefined {
-    return this.byId.get(id);
   }
 
   /** Runs an item as a click would: a checkbox flips its tick first, then the item's click or role runs. */

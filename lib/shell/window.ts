@@ -32,7 +32,6 @@ export class ShellWindow extends EventEmitter implements IpcSender {
   private destroyed = false;
   private session: CDPSession | undefined;
   private windowId: number | undefined;
-  private shown = false;
   private zoom = 1;
   private lastState: WindowState = 'normal';
   private menuModel: unknown;
@@ -103,7 +102,7 @@ export class ShellWindow extends EventEmitter implements IpcSender {
       });
   }
 
-  async loadURL(url: string): Promise<void> {
+  private async loadURL(url: string): Promise<void> {
     this.ready = false;
     let status: number | undefined;
     try {
@@ -143,10 +142,6 @@ export class ShellWindow extends EventEmitter implements IpcSender {
     void this.page.reload().catch(() => {});
   }
 
-  async getTitle(): Promise<string> {
-    return this.page.title();
-  }
-
   private async cdp(): Promise<{ session: CDPSession; windowId: number }> {
     if (!this.session) this.session = await this.page.context().newCDPSession(this.page);
     if (this.windowId === undefined) {
@@ -169,7 +164,6 @@ export class ShellWindow extends EventEmitter implements IpcSender {
   }
 
   async show(): Promise<void> {
-    this.shown = true;
     await this.setState('normal');
     // a page already closing cannot come to the front
     await this.page.bringToFront().catch(() => {});
@@ -177,13 +171,8 @@ export class ShellWindow extends EventEmitter implements IpcSender {
   }
 
   async hide(): Promise<void> {
-    this.shown = false;
     await this.setState('minimized');
     this.emit('hide');
-  }
-
-  isVisible(): boolean {
-    return this.shown && !this.destroyed;
   }
 
   async focus(): Promise<void> {
@@ -282,10 +271,5 @@ export class ShellWindow extends EventEmitter implements IpcSender {
       if (!this.page.isClosed()) throw err;
     }
     this.onClosed();
-  }
-
-  /** Opens a further window from this one (Chromium makes app-style popups of an app window's opens). */
-  openChild(features: string): Promise<Page> {
-    return this.host.openWindow(this.page, features);
   }
 }

@@ -23,7 +23,6 @@ export interface ClientConnection {
 export interface ClientServerOptions {
   onMessage(data: unknown, client: ClientConnection): void;
   onUndecodable(data: unknown): void;
-  log?: { debug(...a: unknown[]): void; warn(...a: unknown[]): void };
 }
 
 function digest(token: string): Buffer {

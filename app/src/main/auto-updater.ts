@@ -134,7 +134,7 @@ export class KeltoUpdater extends EventEmitter {
     return this.client.hasFeed();
   }
 
-  isActive(): boolean {
+  private isActive(): boolean {
     return this.client.isUpdaterActive();
   }
 

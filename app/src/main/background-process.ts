@@ -4,7 +4,6 @@
 // class hands over.
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { relative } from 'node:path';
 import { ipcMain as defaultIpcMain, type IpcMain, type IpcSender } from '../../../lib/shell/ipc-main.ts';
 import logger from '../logger.ts';
 import { execArgvFor, nodeEntry } from '../paths.ts';
@@ -26,7 +25,6 @@ export type BackendState = Record<string, State>;
 
 export interface BackgroundProcessOptions {
   args?: unknown;
-  show?: boolean;
   devTools?: boolean;
   /** The user's folder, handed to the runtime for its logger. */
   userDataPath?: string;
@@ -45,8 +43,8 @@ export interface ClientEndpoint {
 const usedModulePaths = new Set<string>();
 
 export class BackgroundProcess extends EventEmitter {
-  readonly modulePath: string;
-  readonly label: string;
+  private readonly modulePath: string;
+  private readonly label: string;
   private state: State = { value: 'idle' };
   private child: ChildProcess | undefined;
   // The "window": present from construction until the child has gone.
@@ -55,7 +53,7 @@ export class BackgroundProcess extends EventEmitter {
   private requestId = 0;
   private addressWaiters = new Map<number, { resolve(a: ClientAddress): void; reject(e: Error): void }>();
   private exited: Promise<void> | undefined;
-  private readonly options: Required<Pick<BackgroundProcessOptions, 'args' | 'show' | 'devTools'>> &
+  private readonly options: Required<Pick<BackgroundProcessOptions, 'args' | 'devTools'>> &
     BackgroundProcessOptions;
 
   constructor(modulePath: string, options: BackgroundProcessOptions = {}) {
@@ -77,11 +75,7 @@ export class BackgroundProcess extends EventEmitter {
         .pop()!
         .replace(/\.(m?[jt]s)$/, '') +
       ']';
-    this.options = { args: {}, show: false, devTools: false, ...options };
-  }
-
-  get title(): string {
-    return relative(process.cwd(), this.modulePath);
+    this.options = { args: {}, devTools: false, ...options };
   }
 
   get pid(): number | undefined {
@@ -296,7 +290,7 @@ export class BackgroundProcess extends EventEmitter {
   }
 
   /** Ends the process and everything in its process group at once. */
-  destroy(): void {
+  private destroy(): void {
     const pid = this.child?.pid;
     if (pid === undefined) return;
     try {
@@ -337,10 +331,6 @@ export class BackgroundProcessManager extends EventEmitter {
     proc.on('state-change', () => this.emit('state-change', this.getState()));
     proc.on('error', (err) => this.emit('error', err));
     return proc;
-  }
-
-  getProcess(id: string): BackgroundProcess | undefined {
-    return this.processes.get(id);
   }
 
   getState(): BackendState {

@@ -89,7 +89,7 @@ export class I18n extends EventEmitter<I18nEvents> {
   }
 
   /** The text of a catalogue key in the current locale, else its generic locale, else English. */
-  formatMessage(id: string): string {
+  private formatMessage(id: string): string {
     const text =
       this.lookup(this.locale, id) ??
       this.lookup(this.genericLocale, id) ??
@@ -115,7 +115,7 @@ export class I18n extends EventEmitter<I18nEvents> {
     this.store.set('locale', locale);
   }
 
-  load(): unknown {
+  private load(): unknown {
     try {
       return this.store.get('locale') ?? null;
     } catch (err) {
@@ -125,7 +125,7 @@ export class I18n extends EventEmitter<I18nEvents> {
   }
 
   /** The first two characters of the shell's application locale (`es` for es-419). */
-  getSystemLocale(): string {
+  private getSystemLocale(): string {
     let reported: unknown;
     try {
       reported = this.shellLocale();

@@ -35,7 +35,7 @@ const QUEUE_LIMIT = 1000;
 
 export class LoggerCore {
   configured = false;
-  label = '';
+  private label = '';
   protected sinks: Sink[] = [];
   protected reporter: CrashReporter | undefined;
   private queue: Queued[] = [];
@@ -82,7 +82,7 @@ export class LoggerCore {
     return this.sinks.some((s) => rank[level] <= rank[s.level]);
   }
 
-  line(level: Level, message: string): string {
+  private line(level: Level, message: string): string {
     return `${this.host.now().toISOString()} [${this.label}] ${level}: ${message}`;
   }
 

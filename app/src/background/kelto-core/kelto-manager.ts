@@ -39,7 +39,7 @@ export function deviceName(host: string): string {
 }
 
 export class KeltoManager {
-  readonly opts: KeltoCoreOptions;
+  private readonly opts: KeltoCoreOptions;
   deferredKelto!: Promise<KeltoRPC>;
   private resolveKelto: ((kelto: KeltoRPC) => void) | undefined;
   keltoServer: Server | undefined;
@@ -72,7 +72,7 @@ export class KeltoManager {
   }
 
   /** The broadcast function handed to the wrapper and the router. */
-  broadcastMessage: IpcSend = (name, args) => {
+  private broadcastMessage: IpcSend = (name, args) => {
     this.logger.debug('Broadcast message', name, args);
     this.deps.broadcast(name, args);
   };

@@ -134,7 +134,7 @@ export class KeltoRPC {
   readonly tiles: TileImporter;
   readonly osm: KeltoDb;
   readonly media: MediaStore;
-  readonly ipcSend: IpcSend;
+  private readonly ipcSend: IpcSend;
   core: Core | undefined;
   closed = false;
 
@@ -488,7 +488,7 @@ export class KeltoRPC {
    * Waits until no peer replicates (re-checked on every `down` and whenever a watched sync ends), or
    * until the time limit, then calls back.
    */
-  onReplicationComplete(callback: () => void): void {
+  private onReplicationComplete(callback: () => void): void {
     const sync = this.core?.sync;
     let done = false;
     const finish = () => {

@@ -68,8 +68,8 @@ export class TileImporter {
     name: 'Custom: Imported Offline Maps',
   });
 
-  readonly userData: string;
-  defaults: TileImportOptions = { ...TileImporter.defaults };
+  private readonly userData: string;
+  private defaults: TileImportOptions = { ...TileImporter.defaults };
 
   constructor(userData: string) {
     this.userData = userData;
@@ -117,7 +117,7 @@ export class TileImporter {
   }
 
   /** The copying, packing or extraction step of `go`, from `tilesPath` into the folder `dest`. */
-  async moveTiles(tilesPath: string, dest: string, callback?: TileImportCallback): Promise<void> {
+  private async moveTiles(tilesPath: string, dest: string, callback?: TileImportCallback): Promise<void> {
     const run = moveTiles(resolve(tilesPath), resolve(dest));
     if (callback) {
       run.then(

@@ -81,7 +81,7 @@ function isLoopback(host: string): boolean {
 }
 
 export class MapRendererPool {
-  readonly size: number;
+  private readonly size: number;
   private readonly options: RendererPoolOptions;
   private readonly log: PoolLogger;
   private browser: Promise<{ browser: Browser; context: BrowserContext }> | undefined;

@@ -92,9 +92,9 @@ export function isBusyMode(mode: string | undefined): boolean {
 }
 
 export class EditorHost {
-  context?: IdContext;
+  private context?: IdContext;
   /** True once the editor's interface is built. */
-  built = false;
+  private built = false;
   private iD?: IdGlobal;
   private readonly opts: HostOptions;
   private readonly storage: Storage;
@@ -198,7 +198,7 @@ export class EditorHost {
    * One pass over the user's configuration. Before the editor exists it installs the presets, the
    * style sheet and the imagery; once its interface is built, the texts and the icon sprite.
    */
-  loadUserData(): void {
+  private loadUserData(): void {
     const { opts } = this;
     const iD = this.iD!;
     const presets = opts.getUserData('presets');
@@ -457,7 +457,7 @@ export class EditorHost {
     }, LOCATION_QUIET_MS);
   }
 
-  zoomTo(location: unknown): void {
+  private zoomTo(location: unknown): void {
     const loc = asLocation(location);
     if (!loc || !this.context || !this.built) return;
     const map = this.context.map();
@@ -469,7 +469,7 @@ export class EditorHost {
   }
 
   /** The database changed: reload the editor's data now, or once the user has finished drawing or saving. */
-  requestReload(): void {
+  private requestReload(): void {
     if (!this.context) return;
     this.reloadPending = true;
     this.runPendingReload();
