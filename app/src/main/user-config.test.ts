@@ -42,7 +42,6 @@ describe('the user configuration', () => {
     const { config: uc } = fresh();
     for (const type of SETTINGS_TYPES) expect(uc.getSettings(type), type).toBeTruthy();
     expect(uc.getSettings('metadata')).toMatchObject({ name: 'Kelto default', dataset_id: 'keltodata' });
-    expect(uc.getFallbackSettings('css')).toBe(uc.getSettings('css'));
     expect(config.DEFAULT_CONFIG_DIR.endsWith(join('resources', 'presets'))).toBe(true);
   });
 
@@ -60,7 +59,7 @@ describe('the user configuration', () => {
     const metadata = uc.getSettings('metadata');
     expect(metadata?.name).toBe('Zuna example');
     const key = metadata!.projectKey!;
-    expect(uc.readProjectKey()).toEqual({ state: 'known', projectKey: key });
+    expect(key).toBeTruthy();
     // Reading the metadata registers the key with the one redaction step of every log line.
     expect(redact(`opened with ${key}`)).not.toContain(key);
     expect(lines.join('\n')).not.toContain(key);
@@ -88,7 +87,6 @@ describe('the user configuration', () => {
       '{"name": "Forest", "projectKey": "abc',
     );
     expect(uc.getSettings('metadata')).toBeUndefined();
-    expect(uc.readProjectKey().state).toBe('unknown');
     expect(lines.some((l) => l.startsWith('error') && l.includes('metadata'))).toBe(true);
     // Other types still come from the built-in configuration.
     expect(uc.getSettings('presets')).toBeTruthy();

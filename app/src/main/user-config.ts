@@ -6,7 +6,6 @@ import { app } from '../../../lib/shell/app.ts';
 import {
   UserSettings,
   type ImportResult,
-  type ProjectKeyState,
   type SettingsType,
   type SettingsValues,
 } from '../../../lib/settings/index.ts';
@@ -54,18 +53,6 @@ export class UserConfig {
     const value = this.settings().getSettings(type as SettingsType);
     if (type === 'metadata') registerSecret((value as SettingsValues['metadata'] | undefined)?.projectKey);
     return value;
-  }
-
-  /** The type's value from the built-in configuration alone. */
-  getFallbackSettings<T extends SettingsType>(type: T): SettingsValues[T] | undefined {
-    return this.settings().getFallbackSettings(type);
-  }
-
-  /** Whether the project key is known, absent, or unknown because the user's metadata is damaged. */
-  readProjectKey(): ProjectKeyState {
-    const state = this.settings().readProjectKey();
-    if (state.state === 'known') registerSecret(state.projectKey);
-    return state;
   }
 
   /**

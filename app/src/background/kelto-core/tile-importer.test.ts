@@ -94,7 +94,6 @@ describe('TileImporter', () => {
     expect(tree(dest).filter((p) => p.endsWith('.png'))).toHaveLength(count);
     // What is not a tile is never written.
     expect(tree(dest).filter((p) => p.includes('readme'))).toEqual([]);
-    expect(importer.editing).toBe(false);
   });
 
   it('packs a folder into tiles.asar and copies a packed archive under its own name', async () => {
@@ -152,13 +151,14 @@ describe('TileImporter', () => {
     const first = new TileImporter(userData).go(tar);
     // A configuration reload makes a new importer: it must see the running import all the same.
     const second = new TileImporter(userData);
-    expect(second.editing).toBe(true);
     await expect(second.go(src)).rejects.toThrow(TILES_BUSY_MESSAGE);
     await first;
-    expect(second.editing).toBe(false);
     expect(existsSync(join(tilesOf(userData), '3', '7', '7.png'))).toBe(true);
     // The refused import wrote nothing.
     expect(existsSync(join(tilesOf(userData), 'tiles.asar'))).toBe(false);
+    // Once the first ended, the next is taken.
+    await second.go(src);
+    expect(existsSync(join(tilesOf(userData), 'tiles.asar'))).toBe(true);
   });
 
   it('never packs a folder into itself', async () => {
@@ -307,7 +307,8 @@ describe('TileImporter', () => {
     await expect(importer.go(good)).rejects.toThrow(/region\.asar is not a readable tile archive/);
     expect(readFileSync(join(dest, 'region.asar')).equals(goodBytes)).toBe(true);
     expect(readdirSync(dest).sort()).toEqual(['1', 'region.asar']);
-    expect(importer.editing).toBe(false);
+    // A failed import leaves the way free for the next.
+    await expect(importer.go(src)).resolves.toBeUndefined();
   });
 
   it('extracts what GNU tar writes for long names', async () => {

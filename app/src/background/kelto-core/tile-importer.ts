@@ -75,11 +75,6 @@ export class TileImporter {
     this.userData = userData;
   }
 
-  /** True while an import runs in this process (through this importer or any other). */
-  get editing(): boolean {
-    return importing;
-  }
-
   /**
    * Imports the tile set at `tilesPath`. Resolves when the tiles are in place; rejects with the
    * busy error, the type error, or the file system's or archive's own error. The callback, when
