@@ -17,7 +17,9 @@ parentPort.on('message', (job) => {
     if (!db || db.name !== job.file) {
       if (db) db.close();
       db = new Database(job.file, { fileMustExist: true, timeout: 10000 });
-      db.pragma('cache_size = -65536');
+      // One long stream of new rows: pages go out to the file of changes as the cache fills, and a
+      // smaller cache keeps the process's memory down during the move.
+      db.pragma('cache_size = -16384');
       db.pragma('temp_store = memory');
       // As the indexing connection: atomic commits, the file of changes synced at checkpoints only.
       db.pragma('synchronous = NORMAL');

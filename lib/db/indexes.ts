@@ -163,6 +163,13 @@ export function rowToVersion(r: VersionColumns): Version {
   };
 }
 
+function isBusy(err: unknown): boolean {
+  return (
+    typeof (err as { code?: unknown })?.code === 'string' &&
+    (err as { code: string }).code.startsWith('SQLITE_BUSY')
+  );
+}
+
 function storedVersion(file: string): number | undefined {
   let sql: Database.Database | undefined;
   try {
@@ -991,6 +998,12 @@ export class Indexes {
     if (this.sql.open) {
       try {
         this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
+        // The file of changes of a large import is hundreds of megabytes: it goes back into the file
+        // and is cut to nothing, unless something holds it (then the next opening does it).
+        this.sql.pragma('busy_timeout = 100');
+        this.sql.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (err) {
+        if (!isBusy(err)) throw err;
       } finally {
         this.sql.close();
       }
