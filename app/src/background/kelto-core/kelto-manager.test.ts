@@ -92,7 +92,7 @@ describe('the data core module', () => {
     expect(JSON.parse(peers.body)).toEqual({ message: [] });
     expect((await fetchText(`http://127.0.0.1:${port(manager.tileServer)}/styles/x/1.png`)).status).toBe(404);
 
-    const kelto = await manager.deferredKelto;
+    const kelto = await manager.whenOpen();
     kelto.osm.write([{ type: 'node', id: '12', value: { lat: 1, lon: 2, tags: { natural: 'tree' } } }]);
     setKey(user, 'second-project-key-9876543210');
     const reload = call('reload-config', {});
@@ -104,7 +104,7 @@ describe('the data core module', () => {
     expect(after).toContain('info: Configuration reloaded');
     expect((data as { features: unknown[] }).features).toHaveLength(1);
     expect(await centroid).toEqual([2.01, 1.01]);
-    expect(await manager.deferredKelto).not.toBe(kelto);
+    expect(await manager.whenOpen()).not.toBe(kelto);
     expect(kelto.closed).toBe(true);
     expect(await call('encryption-key', null)).toBe('second-project-key-9876543210');
     expect((await fetchText(`http://127.0.0.1:${port(manager.keltoServer)}/sync/peers`)).status).toBe(200);
@@ -203,7 +203,7 @@ describe('the data core module', () => {
   it('keeps answering on the data server while its sync port is held by idle and half-sent handshakes', async () => {
     const { mod, manager } = make();
     await mod.start!();
-    const kelto = await manager.deferredKelto;
+    const kelto = await manager.whenOpen();
     const syncPort = (kelto.core!.sync as unknown as { listeningPort: number }).listeningPort;
     expect(syncPort).toBeGreaterThan(0);
     const sockets = Array.from({ length: 600 }, (_, i) => {

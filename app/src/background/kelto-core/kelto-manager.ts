@@ -1,5 +1,5 @@
 // Owns the open database wrapper and the two local HTTP servers of the data core. Starts, closes and
-// reloads them one after the other; RPC calls wait on `deferredKelto` for an open database.
+// reloads them one after the other; RPC calls wait on `whenOpen()` for an open database.
 import { createServer, type Server } from 'node:http';
 import { acceptOnlySameUser } from '../../../../lib/loopback-http/index.ts';
 import { hostname } from 'node:os';
@@ -39,12 +39,12 @@ export function deviceName(host: string): string {
 }
 
 export class KeltoManager {
-  private readonly opts: KeltoCoreOptions;
-  deferredKelto!: Promise<KeltoRPC>;
-  private resolveKelto: ((kelto: KeltoRPC) => void) | undefined;
   keltoServer: Server | undefined;
   tileServer: Server | undefined;
 
+  private readonly opts: KeltoCoreOptions;
+  private deferredKelto!: Promise<KeltoRPC>;
+  private resolveKelto: ((kelto: KeltoRPC) => void) | undefined;
   private rejectKelto: ((err: Error) => void) | undefined;
   private readonly deps: KeltoManagerDeps;
   private readonly logger: KeltoLogger;
