@@ -4,14 +4,14 @@ import buildConfig, { type BuildConfig } from './src/build-config.ts';
 import { isDevelopment } from './src/dev-mode.ts';
 import { APP_ROOT } from './src/paths.ts';
 
-export interface AppConfig {
+interface AppConfig {
   readonly DEFAULT_CONFIG_DIR: string;
   readonly MAPBOX_ACCESS_TOKEN: string | undefined;
   readonly ZUNA_MANUAL_URL: string;
   readonly GITHUB_URL: string;
 }
 
-export interface ConfigInputs {
+interface ConfigInputs {
   build: BuildConfig;
   env: NodeJS.ProcessEnv;
   development: boolean;

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ROOT } from './paths.ts';
 
-export interface Manifest {
+interface Manifest {
   version?: string;
   variant?: string;
   mapboxAccessToken?: string;

@@ -4,9 +4,9 @@ import { EventEmitter } from 'eventemitter3';
 import type { RpcPort } from './shared/rpc-port.ts';
 import { isIpcBroadcast, isIpcResponse, isObject, type IpcRequest } from './shared/rpc-types.ts';
 
-export type Callback = (err?: string | null, result?: unknown) => void;
+type Callback = (err?: string | null, result?: unknown) => void;
 
-export interface IpcLogger {
+interface IpcLogger {
   error(context: string, ...rest: unknown[]): void;
   debug(...args: unknown[]): void;
   wants?(level: 'debug'): boolean;
@@ -36,7 +36,7 @@ function truncated(value: unknown): string {
 let clients = 0;
 let broadcastOwner = -1;
 
-export interface IpcOptions {
+interface IpcOptions {
   logger: IpcLogger;
   /** Page contexts emit broadcasts; the main process has none. */
   broadcasts?: boolean;

@@ -6,7 +6,7 @@ import type { CrashReporter } from './shared/logger-core.ts';
 import { oneLine, redact } from './shared/redact.ts';
 import store from './store.ts';
 
-export interface ReporterOptions {
+interface ReporterOptions {
   releaseStage: 'development' | 'production';
   version: string;
   endpoint?: string;

@@ -56,7 +56,7 @@ const consoleSink: Sink = {
   },
 };
 
-export interface ConfigureOptions {
+interface ConfigureOptions {
   /** Write to the console as well (development mode). */
   console?: boolean;
   crashReporter?: CrashReporter;

@@ -18,7 +18,7 @@ export interface AsarFileNode {
   integrity?: unknown;
 }
 
-export interface AsarLinkNode {
+interface AsarLinkNode {
   link: string;
 }
 

@@ -27,7 +27,7 @@ export const DEFAULT_LIMITS: Readonly<PackageLimits> = Object.freeze({
   maxIconBytes: 1024 * 1024,
 });
 
-export interface PackageContents {
+interface PackageContents {
   /** The settings files found, by type. */
   files: Map<SettingsType, Buffer>;
   /** The images of `icons/`, by file name. */

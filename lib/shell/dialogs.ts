@@ -106,13 +106,13 @@ export class ZenityDialogs implements DialogProvider {
   }
 }
 
-export type DialogCall =
+type DialogCall =
   | { kind: 'open'; options: OpenDialogOptions }
   | { kind: 'save'; options: SaveDialogOptions }
   | { kind: 'message'; options: MessageBoxOptions }
   | { kind: 'error'; title: string; content: string };
 
-export type DialogAnswer =
+type DialogAnswer =
   { filePaths: string[] } | { filePath: string } | { response: number } | { canceled: true };
 
 /**
@@ -176,7 +176,7 @@ export class ScriptedDialogs implements DialogProvider {
   }
 }
 
-export interface DialogChoice {
+interface DialogChoice {
   scriptFolder?: string;
   headless: boolean;
   zenity?: string;

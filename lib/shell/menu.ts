@@ -46,7 +46,7 @@ export interface MenuItem extends MenuItemOptions {
 }
 
 /** What a role does when the shell carries it out; the host supplies these for the focused window. */
-export type RoleHandler = (role: MenuRole, focusedWindow: unknown) => void;
+type RoleHandler = (role: MenuRole, focusedWindow: unknown) => void;
 
 // Keys the page handles itself in text fields: catching them would break editing.
 const NATIVE_ROLES = new Set<MenuRole>(['cut', 'copy', 'paste', 'selectall']);

@@ -3,7 +3,7 @@
 // program that happens to hold a recycled process id.
 import { readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 
-export interface ProcInfo {
+interface ProcInfo {
   pid: number;
   ppid: number;
   uid: number;

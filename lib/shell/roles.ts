@@ -2,7 +2,7 @@
 import type { MenuRole } from './menu.ts';
 import type { ShellWindow } from './window.ts';
 
-export interface RoleContext {
+interface RoleContext {
   quit(): void;
   /** Hears a window that would not close. */
   onError?(what: string, err: unknown): void;

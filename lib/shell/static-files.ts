@@ -31,7 +31,7 @@ function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export interface StaticAnswer {
+interface StaticAnswer {
   status: number;
   headers: Record<string, string>;
   body: Buffer | string;

@@ -1,7 +1,7 @@
 // Reading an archive back in tests, with a zip reader we did not write.
 import yauzl from 'yauzl';
 
-export interface ReadEntry {
+interface ReadEntry {
   name: string;
   data: Buffer;
   compressed: boolean;

@@ -20,7 +20,7 @@ export interface ClientConnection {
   postMessage(data: unknown): void;
 }
 
-export interface ClientServerOptions {
+interface ClientServerOptions {
   onMessage(data: unknown, client: ClientConnection): void;
   onUndecodable(data: unknown): void;
 }

@@ -2,7 +2,7 @@
 // takes this road: it goes over the loopback client ports.
 import type { ClientAddress } from '../shared/rpc-types.ts';
 
-export interface SerializedError {
+interface SerializedError {
   name: string;
   message: string;
   stack?: string;

@@ -14,7 +14,7 @@ export interface BackgroundProcessModule {
   close?: () => Promise<unknown>;
 }
 
-export interface RuntimeLogger {
+interface RuntimeLogger {
   error(context: string, ...rest: unknown[]): void;
   debug(...args: unknown[]): void;
 }

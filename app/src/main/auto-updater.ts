@@ -27,14 +27,14 @@ export interface UpdateInfo {
   releaseSummary: null;
 }
 
-export type UpdateCallback = (error: Error | null, result?: unknown) => void;
+type UpdateCallback = (error: Error | null, result?: unknown) => void;
 
 interface Store {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
 }
 
-export interface KeltoUpdaterOptions {
+interface KeltoUpdaterOptions {
   client?: FeedUpdateClient;
   store?: Store;
   logger?: typeof defaultLogger;

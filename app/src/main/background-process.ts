@@ -14,16 +14,16 @@ import { errorText } from '../../../lib/error-text/index.ts';
 const STARTUP_TIMEOUT = 10_000;
 const CLOSE_TIMEOUT = 5_000;
 
-export type StateValue = 'idle' | 'starting' | 'started' | 'error' | 'closing' | 'closed';
+type StateValue = 'idle' | 'starting' | 'started' | 'error' | 'closing' | 'closed';
 
 export interface State {
   value: StateValue;
   context?: { error?: Error; reason?: string; exitCode?: number | null; signal?: string | null };
 }
 
-export type BackendState = Record<string, State>;
+type BackendState = Record<string, State>;
 
-export interface BackgroundProcessOptions {
+interface BackgroundProcessOptions {
   args?: unknown;
   devTools?: boolean;
   /** The user's folder, handed to the runtime for its logger. */
@@ -306,7 +306,7 @@ export class BackgroundProcess extends EventEmitter {
   }
 }
 
-export interface SubscribedWindow extends IpcSender {
+interface SubscribedWindow extends IpcSender {
   isDestroyed?(): boolean;
 }
 

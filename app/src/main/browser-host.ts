@@ -24,7 +24,7 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-export interface HostOptions {
+interface HostOptions {
   userDataPath: string;
   snapshot: (win: ShellWindow) => unknown;
   onMenu?: (win: ShellWindow, id: string) => void;

@@ -4,7 +4,7 @@
 import yargsParser from 'yargs-parser';
 import { isUnsafePort } from '../utils/unsafe-ports.ts';
 
-export interface CommandLineOptions {
+interface CommandLineOptions {
   port: number;
   tileport: number;
   mapPrinterPort: number;

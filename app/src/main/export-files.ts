@@ -18,7 +18,7 @@ import {
 } from '../../../lib/zip-writer/index.ts';
 import { withExtension } from '../shared/file-extension.ts';
 
-export interface ExportChannelOptions {
+interface ExportChannelOptions {
   keltoServerPort: number;
   dialogs: () => DialogProvider;
   log: ZipLog;
@@ -27,7 +27,7 @@ export interface ExportChannelOptions {
   grantMs?: number;
 }
 
-export interface ChooseFileRequest {
+interface ChooseFileRequest {
   title: string;
   defaultName: string;
   extension: string;
@@ -35,7 +35,7 @@ export interface ChooseFileRequest {
 }
 
 /** The answer of an export channel: the outcome, or the reason for the user. */
-export type ExportAnswer<T> = { ok: true; value: T } | { ok: false; message: string };
+type ExportAnswer<T> = { ok: true; value: T } | { ok: false; message: string };
 
 const MEDIA_PATH = /^\/media\/(thumbnail|preview|original)\/([^/]+)$/;
 

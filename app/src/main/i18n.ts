@@ -14,7 +14,7 @@ import vi from '../../messages/main/vi.json' with { type: 'json' };
 import km from '../../messages/main/km.json' with { type: 'json' };
 import mn from '../../messages/main/mn.json' with { type: 'json' };
 
-export type Catalogue = Readonly<Record<string, string>>;
+type Catalogue = Readonly<Record<string, string>>;
 
 /**
  * The catalogues the translator knows, by locale code. A locale is only ever looked up here by its own
@@ -44,7 +44,7 @@ interface I18nLogger {
   debug(...args: unknown[]): void;
 }
 
-export interface I18nOptions {
+interface I18nOptions {
   store?: LocaleStore;
   logger?: I18nLogger;
   /** The application locale the desktop shell reports (`es-419`, `en`). */
@@ -52,7 +52,7 @@ export interface I18nOptions {
   catalogues?: ReadonlyMap<string, Catalogue>;
 }
 
-export interface I18nEvents {
+interface I18nEvents {
   'locale-change': [locale: string];
 }
 

@@ -25,7 +25,7 @@ import { createNodePortPair } from './node-port.ts';
 import { ClosingWindow, LoadingWindow, MainWindow, saveBounds, type MainWindowOptions } from './windows.ts';
 import { errorText } from '../../../lib/error-text/index.ts';
 
-export interface StartupOptions extends MainWindowOptions {
+interface StartupOptions extends MainWindowOptions {
   datadir: string;
   debug?: boolean;
   headless?: boolean;

@@ -11,7 +11,7 @@ import userConfig from './user-config.ts';
 import { openPath } from '../../../lib/shell/external.ts';
 import { createWifiScanner } from './wifi.ts';
 
-export type IpcSend = (channel: string, ...args: unknown[]) => boolean;
+type IpcSend = (channel: string, ...args: unknown[]) => boolean;
 
 // Values a page may read and write in the settings store; anything else stays out of its reach.
 const PAGE_STORE_KEYS = new Set(['currentView', 'debugging']);

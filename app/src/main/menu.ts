@@ -15,7 +15,7 @@ import i18n from './i18n.ts';
 import userConfig from './user-config.ts';
 import { errorText } from '../../../lib/error-text/index.ts';
 
-export interface MenuHost {
+interface MenuHost {
   /** The window that carries the menu bar (the main window). */
   menuWindow(): ShellWindow | undefined;
 }

@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import { gt, valid } from 'semver';
 import { replaceFile } from '../../../lib/atomic-file/index.ts';
 
-export interface ReleaseFile {
+interface ReleaseFile {
   url: string;
   sha512: string;
   size: number;
@@ -33,14 +33,14 @@ export interface ProgressInfo {
   bytesPerSecond: number;
 }
 
-export interface UpdateClientLogger {
+interface UpdateClientLogger {
   info(...a: unknown[]): void;
   warn(...a: unknown[]): void;
   debug(...a: unknown[]): void;
   error(context: string, ...a: unknown[]): void;
 }
 
-export interface UpdateClientOptions {
+interface UpdateClientOptions {
   /** Where downloads are kept until they are installed. */
   downloadFolder: string;
   /** Whether this installation can be replaced by a downloaded release. */

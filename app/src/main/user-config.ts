@@ -12,7 +12,7 @@ import {
 import defaultLogger from '../logger.ts';
 import { registerSecret } from '../shared/redact.ts';
 
-export interface UserConfigOptions {
+interface UserConfigOptions {
   /** The user's folder; asked at every call, so a folder set after start-up is followed. */
   userDataPath?: () => string;
   /** The built-in `presets` folder. */
@@ -20,7 +20,7 @@ export interface UserConfigOptions {
   logger?: typeof defaultLogger;
 }
 
-export type ImportCallback = (error?: Error) => void;
+type ImportCallback = (error?: Error) => void;
 
 export class UserConfig {
   private readonly userDataPath: () => string;

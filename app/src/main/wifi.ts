@@ -3,13 +3,13 @@
 // the C locale so that its words do not change with the user's language.
 import { execFile, type ExecFileException } from 'node:child_process';
 
-export interface WifiConnection {
+interface WifiConnection {
   ssid: string;
   /** Signal quality in per cent. */
   quality: number;
 }
 
-export type WifiAnswer =
+type WifiAnswer =
   | { supported: false }
   | { supported: true; connections: WifiConnection[] }
   | { supported: true; error: string };
@@ -62,7 +62,7 @@ export function parseNmcliWifi(text: string): WifiConnection[] {
   return out;
 }
 
-export interface ScannerOptions {
+interface ScannerOptions {
   command?: string;
   timeoutMs?: number;
   platform?: NodeJS.Platform;

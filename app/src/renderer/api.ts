@@ -4,13 +4,13 @@ import ky, { HTTPError } from 'ky';
 import { parseTemplate } from 'url-template';
 import type { IPC } from '../client-ipc.ts';
 
-export interface ApiLogger {
+interface ApiLogger {
   error(context: string, ...rest: unknown[]): void;
   info(...args: unknown[]): void;
   debug(...args: unknown[]): void;
 }
 
-export interface ApiOptions {
+interface ApiOptions {
   baseUrl: string;
   mapUrl: string;
   ipc: IPC;
@@ -20,13 +20,13 @@ export interface ApiOptions {
   devicePixelRatio?: () => number;
 }
 
-export interface Handle {
+interface Handle {
   remove(): void;
 }
 
-export type ObservationRecord = Record<string, unknown>;
+type ObservationRecord = Record<string, unknown>;
 
-export interface MapImageOptions {
+interface MapImageOptions {
   lon: number;
   lat: number;
   zoom: number;

@@ -1,6 +1,6 @@
 // The one summary the page needs of the background processes.
 
-export type StateValue = 'idle' | 'starting' | 'started' | 'error' | 'closing' | 'closed';
+type StateValue = 'idle' | 'starting' | 'started' | 'error' | 'closing' | 'closed';
 export type BackendState = Record<string, { value: StateValue; context?: unknown }>;
 export type BackendSummary = 'loading' | 'error' | 'ready' | 'unknown';
 

@@ -24,7 +24,7 @@ const m = defineMessages({
   },
 });
 
-export interface CreateZipOptions {
+interface CreateZipOptions {
   formatMessage: IntlShape['formatMessage'];
   /** Entry names the caller had to leave out (ids that cannot name a file): listed as failed. */
   failed?: string[];

@@ -41,7 +41,7 @@ function readCatalogue(text: string): { catalogue: Catalogue; dropped: string[] 
   return { catalogue, dropped };
 }
 
-export interface Warn {
+interface Warn {
   (message: string, ...args: unknown[]): void;
 }
 

@@ -12,7 +12,7 @@ import { loadCatalogue, type Catalogue } from './messages.ts';
 import { shell } from './shell.ts';
 import theme from './theme.ts';
 
-export interface RootProps {
+interface RootProps {
   initialLocale: string;
   /** The compiled catalogue of that locale, if it has one. */
   initialMessages?: Catalogue | undefined;

@@ -1,6 +1,6 @@
 // The page's view of the bridge that the shell installs before any page script runs.
 
-export interface Snapshot {
+interface Snapshot {
   windowId?: number;
   userDataPath?: string;
   locale?: string;
@@ -15,14 +15,14 @@ export interface Snapshot {
   mapPrinterPort?: number;
 }
 
-export interface PortLike {
+interface PortLike {
   connect(address: { port: number; token: string }): void;
   fail?(reason: string): void;
 }
 
 type Listener = (event: { sender: 'main' }, ...args: never[]) => void;
 
-export interface KeltoShell {
+interface KeltoShell {
   readonly snapshot: Snapshot;
   send(channel: string, ...args: unknown[]): void;
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;

@@ -15,7 +15,7 @@ export interface CrashReporter {
   notify(error: unknown, context: string): void;
 }
 
-export interface LoggerHost {
+interface LoggerHost {
   /** Turns the call's arguments into one message text (printf placeholders, inspection). */
   format(args: unknown[]): string;
   /** Reads the stored debugging flag. */

@@ -28,7 +28,7 @@ export interface KeltoLogger {
   debug(...args: unknown[]): void;
 }
 
-export interface KeltoRPCOptions {
+interface KeltoRPCOptions {
   /** The database folder. */
   datadir: string;
   /** The user's folder: configuration, styles and tiles. */
@@ -48,7 +48,7 @@ export interface SyncTarget {
   [member: string]: unknown;
 }
 
-export interface ExportDataOptions {
+interface ExportDataOptions {
   filename: string;
   format?: string;
 }

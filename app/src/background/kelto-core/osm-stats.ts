@@ -25,7 +25,7 @@ export interface MapCenter {
 type Callback<T = void> = (err: Error | null | undefined, value?: T) => void;
 export type MapCenterCallback = (err: Error | null, center?: MapCenter | null) => void;
 
-export interface ZoomToDataIndex extends View {
+interface ZoomToDataIndex extends View {
   maxBatch: number;
   api: {
     getMapCenter(

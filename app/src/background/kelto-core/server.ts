@@ -13,7 +13,7 @@ import config from '../../../config.ts';
 import logger from '../../logger.ts';
 import { answerText, loopbackHandler } from '../../../../lib/loopback-http/index.ts';
 
-export interface RouterOptions {
+interface RouterOptions {
   /** The user's folder. */
   staticRoot: string;
   /** The broadcast function. */

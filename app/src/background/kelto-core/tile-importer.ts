@@ -30,14 +30,14 @@ import logger from '../../logger.ts';
 export const TILES_BUSY_MESSAGE = 'Tiles importing, please wait...';
 export const TILES_TYPE_MESSAGE = 'Must be a .tar, .asar, or directory with tiles.';
 
-export interface TileImportOptions {
+interface TileImportOptions {
   /** The style the tiles belong to; they land in `styles/<id>/tiles`. */
   id?: string;
   /** Used for the style id when `id` is empty. */
   name?: string;
 }
 
-export type TileImportCallback = (err?: Error | null) => void;
+type TileImportCallback = (err?: Error | null) => void;
 
 // One import at a time in the whole process: the data core makes a new importer at every
 // configuration reload, and a reload must not let a second import run over the first.

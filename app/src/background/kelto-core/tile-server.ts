@@ -34,7 +34,7 @@ interface Found {
   open(): Readable;
 }
 
-export interface TileServerLogger {
+interface TileServerLogger {
   error(context: string, ...rest: unknown[]): void;
 }
 

@@ -13,7 +13,7 @@ export interface RenderRequest {
   pixelRatio: number;
 }
 
-export type ParsedMapRequest =
+type ParsedMapRequest =
   { ok: true; request: RenderRequest } | { ok: false; status: 400 | 404; message: string };
 
 const ROUTE = /^\/map\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)\/x([^/]+)\.png$/;

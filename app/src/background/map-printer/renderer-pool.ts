@@ -25,7 +25,7 @@ export interface PoolLogger {
   debug(...args: unknown[]): void;
 }
 
-export interface RendererPoolOptions {
+interface RendererPoolOptions {
   chromiumPath: string | undefined;
   renderTimeout: number;
   /** Hosts besides loopback that pages may fetch from (the map service's). */

@@ -6,11 +6,11 @@ import { RenderError, shortText, type PoolLogger } from './renderer-pool.ts';
 import type { RenderRequest } from './map-request.ts';
 import { acceptOnlySameUser, answerText, loopbackHandler } from '../../../../lib/loopback-http/index.ts';
 
-export interface Renderer {
+interface Renderer {
   render(request: RenderRequest, signal?: AbortSignal): Promise<Buffer>;
 }
 
-export interface MapRouterOptions {
+interface MapRouterOptions {
   renderer: Renderer;
   defaultStyle: string;
   accessToken: string | undefined;

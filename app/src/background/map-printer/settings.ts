@@ -11,7 +11,7 @@ export interface MapPrinterOptions {
   renderTimeout?: number;
 }
 
-export interface MapPrinterSettings {
+interface MapPrinterSettings {
   port: number;
   defaultStyle: string;
   accessToken: string | undefined;

@@ -69,7 +69,7 @@ const FOCUS: Record<TransitionState, FocusState> = {
   exited: 'blurred',
 };
 
-export interface TabPanelProps<P extends object> {
+interface TabPanelProps<P extends object> {
   value: number;
   index: number;
   unmountOnExit?: boolean;

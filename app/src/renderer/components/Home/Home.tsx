@@ -52,7 +52,7 @@ const editionColours = (variant: string | undefined) =>
 
 type Dialog = 'none' | 'LatLon' | 'ChangeLanguage';
 
-export interface HomeProps {
+interface HomeProps {
   onSelectLanguage: (locale: string) => void;
 }
 

@@ -1,7 +1,7 @@
 // The territory-data imports the main window shows, from the data core's `import-status` broadcasts:
 // one entry per import asked for, queued, running, complete or failed, until the user closes it.
 
-export interface ImportSummary {
+interface ImportSummary {
   features: number;
   points: number;
   lines: number;
@@ -25,7 +25,7 @@ const FAILURE_CODES = [
   'stopped',
   'damaged',
 ] as const;
-export type FailureCode = (typeof FAILURE_CODES)[number];
+type FailureCode = (typeof FAILURE_CODES)[number];
 
 export type ImportEntry = ImportStatus & { key: number };
 

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 
-export interface CenteredTextProps {
+interface CenteredTextProps {
   text: ReactNode;
   icon?: ReactNode;
 }

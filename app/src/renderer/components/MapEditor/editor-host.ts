@@ -39,7 +39,7 @@ const REPLICATION_WAIT_MS = 2500;
 // The local data server takes any token: saving needs no login.
 const LOCAL_TOKEN = 'kelto-local';
 
-export interface HostLogger {
+interface HostLogger {
   error(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   info(...args: unknown[]): void;
@@ -48,7 +48,7 @@ export interface HostLogger {
 
 export type Notice = 'presets' | 'imagery';
 
-export interface HostOptions {
+interface HostOptions {
   /** The screen's root: links inside it go to the desktop's browser. */
   screen: HTMLElement;
   /** The element the editor is built into. */

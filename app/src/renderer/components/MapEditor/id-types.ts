@@ -3,11 +3,11 @@
 
 export type LonLat = [number, number];
 
-export interface Dispatching<T> {
+interface Dispatching<T> {
   on(type: string, listener: ((...args: never[]) => void) | null): T;
 }
 
-export interface IdMap extends Dispatching<IdMap> {
+interface IdMap extends Dispatching<IdMap> {
   center(): LonLat;
   zoom(): number;
   mouseCoordinates(): LonLat;
@@ -15,7 +15,7 @@ export interface IdMap extends Dispatching<IdMap> {
   extent(): unknown;
 }
 
-export interface IdHistory extends Dispatching<IdHistory> {
+interface IdHistory extends Dispatching<IdHistory> {
   toJSON(): object | undefined;
   fromJSON(json: object, loadChildNodes?: boolean): IdHistory;
   hasChanges(): boolean;
@@ -23,12 +23,12 @@ export interface IdHistory extends Dispatching<IdHistory> {
   intersects(extent: unknown): Array<{ id: string; type: string; tags: Record<string, string> }>;
 }
 
-export interface IdConnection extends Dispatching<IdConnection> {
+interface IdConnection extends Dispatching<IdConnection> {
   apiConnections(list: object[]): IdConnection;
   isChangesetInflight(): boolean;
 }
 
-export interface IdMode {
+interface IdMode {
   id: string;
 }
 
@@ -56,7 +56,7 @@ export interface IdContext extends Dispatching<IdContext> {
   features(): { disable(name: string): void };
 }
 
-export interface IdFileFetcher {
+interface IdFileFetcher {
   cache(): Record<string, unknown>;
   fileMap(): Record<string, string>;
 }

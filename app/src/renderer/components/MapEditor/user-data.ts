@@ -2,11 +2,11 @@
 // the texts it shows for them, its background imagery, and the edition switch. Pure functions; the
 // host installs the results (editor-host.ts).
 
-export type Tags = Record<string, string>;
-export type Geometry = 'point' | 'vertex' | 'line' | 'area' | 'relation';
+type Tags = Record<string, string>;
+type Geometry = 'point' | 'vertex' | 'line' | 'area' | 'relation';
 const GEOMETRIES: readonly Geometry[] = ['point', 'vertex', 'line', 'area', 'relation'];
 
-export interface ConfigPreset {
+interface ConfigPreset {
   name?: string;
   icon?: string;
   color?: string;
@@ -17,7 +17,7 @@ export interface ConfigPreset {
   [member: string]: unknown;
 }
 
-export interface ConfigField {
+interface ConfigField {
   key?: string;
   type?: string;
   label?: string;
@@ -35,11 +35,11 @@ export interface PresetsFile {
 }
 
 /** A field as the editor takes it; `strings.options` holds the labels of list options. */
-export interface EditorField extends ConfigField {
+interface EditorField extends ConfigField {
   strings?: { options: Record<string, string> };
 }
 
-export interface EditorPreset extends ConfigPreset {
+interface EditorPreset extends ConfigPreset {
   tags: Tags;
   geometry: string[];
   matchScore?: number;
@@ -304,7 +304,7 @@ export function mergeTexts(base: Partial<PresetTexts>, over: Partial<PresetTexts
   return out;
 }
 
-export interface EditorImagerySource {
+interface EditorImagerySource {
   id: string;
   name: string;
   type: string;

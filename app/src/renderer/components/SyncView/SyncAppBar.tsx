@@ -16,7 +16,7 @@ const m = defineMessages({
   },
 });
 
-export interface SyncAppBarProps {
+interface SyncAppBarProps {
   onClickSelectSyncfile: () => void;
   onClickNewSyncfile: () => void;
 }

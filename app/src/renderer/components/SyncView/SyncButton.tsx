@@ -19,7 +19,7 @@ const m = defineMessages({
   finishing: { id: 'renderer.components.SyncView.SyncButton.finishing', defaultMessage: 'Finishing…' },
 });
 
-export interface SyncButtonProps {
+interface SyncButtonProps {
   connected: boolean;
   onClick: () => void;
   variant?: Status;

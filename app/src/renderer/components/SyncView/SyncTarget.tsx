@@ -27,7 +27,7 @@ const m = defineMessages<{
   errorMsg: { id: 'renderer.components.SyncView.SyncTarget.errorMsg', defaultMessage: 'Error' },
 });
 
-export interface SyncTargetProps {
+interface SyncTargetProps {
   card: PeerCard;
   onClick: (id: string) => void;
 }

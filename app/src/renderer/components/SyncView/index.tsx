@@ -46,7 +46,7 @@ const m = defineMessages<{
 
 const VERSION_MESSAGES = { themBad: m.errorMsgVersionThemBad, usBad: m.errorMsgVersionUsBad };
 
-export interface SyncViewProps {
+interface SyncViewProps {
   focusState: FocusState;
 }
 

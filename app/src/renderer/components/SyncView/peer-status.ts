@@ -7,7 +7,7 @@ import { baseName, displayText } from '../display-text.ts';
 
 export type Status = 'ready' | 'progress' | 'complete' | 'error';
 
-export interface Counts {
+interface Counts {
   sofar?: number;
   total?: number;
 }
@@ -31,7 +31,7 @@ export interface SyncPeer {
   state?: PeerState;
 }
 
-export interface PeerProgress {
+interface PeerProgress {
   /** The weighted fraction done, 0 to 1, in hundredths. */
   percent: number;
   dbSofar: number;
@@ -53,7 +53,7 @@ export interface PeerCard {
 }
 
 /** A sync the user asked for and that has not ended yet. */
-export interface PeerRequest {
+interface PeerRequest {
   /** When it was asked, in milliseconds since the epoch. */
   at: number;
   /** The peer's state when it was asked, to tell a new outcome from the one shown before. */
@@ -63,7 +63,7 @@ export interface PeerRequest {
 }
 
 /** A `sync-start` that the data core refused. */
-export interface StartError {
+interface StartError {
   message: string;
   baseline: string;
 }
@@ -213,7 +213,7 @@ export interface VersionMessages {
   usBad: MessageDescriptor;
 }
 
-export type Format = (descriptor: MessageDescriptor, values?: Record<string, string>) => string;
+type Format = (descriptor: MessageDescriptor, values?: Record<string, string>) => string;
 
 function errorText(
   recorded: PeerState,

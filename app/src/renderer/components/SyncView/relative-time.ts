@@ -1,10 +1,9 @@
 // Which words describe how long ago a sync was: a relative time in the largest fitting unit, or the
 // full date once it is more than four days away.
 
-export type RelativeUnit = 'second' | 'minute' | 'hour' | 'day';
+type RelativeUnit = 'second' | 'minute' | 'hour' | 'day';
 
-export type TimeText =
-  { kind: 'date' } | { kind: 'relative'; value: number; unit: RelativeUnit; refreshMs: number };
+type TimeText = { kind: 'date' } | { kind: 'relative'; value: number; unit: RelativeUnit; refreshMs: number };
 
 const FOUR_DAYS = 345_600;
 

@@ -26,9 +26,9 @@ const CORE_TIMEOUT_MS = 10_000;
 /** While it is not answering, it is asked again this often. */
 const CORE_RETRY_MS = 5_000;
 
-export type CoreStatus = 'waiting' | 'answering' | 'not-answering';
+type CoreStatus = 'waiting' | 'answering' | 'not-answering';
 
-export interface FileProblem {
+interface FileProblem {
   name: string;
   message: string;
 }
@@ -90,7 +90,7 @@ function reducer(state: State, action: Action): State {
   }
 }
 
-export interface StartOptions {
+interface StartOptions {
   file?: boolean;
   createFile?: boolean;
 }

@@ -8,7 +8,7 @@ import MapExportDialog from './MapExportDialog.tsx';
 import type { GetMediaUrl } from './export/photo-files.ts';
 import { useViewResolvers } from './ViewWrapper/ViewWrapper.tsx';
 
-export interface ExportSlotProps {
+interface ExportSlotProps {
   /** Every observation, in the data server's order. */
   observations: Observation[];
   /** Those that pass the screen's filter, in the same order. */

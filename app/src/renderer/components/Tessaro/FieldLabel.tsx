@@ -10,7 +10,7 @@ import {
 } from '../../../shared/field-model/index.ts';
 import { openExternal } from './open-external.ts';
 
-export interface LabelledField {
+interface LabelledField {
   key: KeyPath;
   label?: unknown;
   type?: string;

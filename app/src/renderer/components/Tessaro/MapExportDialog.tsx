@@ -32,7 +32,7 @@ const m = defineMessages({
   ok: { id: 'renderer.components.Tessaro.MapExportDialog.ok', defaultMessage: 'OK' },
 });
 
-export interface MapExportDialogProps {
+interface MapExportDialogProps {
   open: boolean;
   onClose: () => void;
   /** The observations that pass the screen's filter. */

@@ -2,7 +2,7 @@
 import ViewWrapper, { type ViewWrapperInputs } from './ViewWrapper/ViewWrapper.tsx';
 import ReportViewContent from './report/ReportViewContent.tsx';
 
-export interface ReportViewProps extends ViewWrapperInputs {
+interface ReportViewProps extends ViewWrapperInputs {
   getIconUrl: (icon: string) => string;
   mapImageTemplateURL: string;
   mapStyle?: string;

@@ -26,7 +26,7 @@ const BUTTONS = [
   },
 ] as const;
 
-export interface ToolbarProps {
+interface ToolbarProps {
   view: TessaroView;
   onChange: (view: TessaroView) => void;
   actionRight?: ReactNode;

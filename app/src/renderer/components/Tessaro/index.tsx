@@ -32,7 +32,7 @@ const storage = () => {
   }
 };
 
-export interface TessaroScreenProps {
+interface TessaroScreenProps {
   api: TessaroApi;
   accessToken?: string;
   /** Listens for the menu's "Zoom to data"; gives back the way to stop. */

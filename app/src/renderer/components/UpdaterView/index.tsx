@@ -166,7 +166,7 @@ function ErrorLine({ error }: { error: UpdateError | undefined }) {
   );
 }
 
-export interface UpdaterViewProps {
+interface UpdaterViewProps {
   focusState?: FocusState;
   update: UpdateValue;
   setUpdate: UpdateActions;

@@ -13,9 +13,9 @@ export const UpdateState = {
   /** Not a number of its own in the updater's list: it differs from every other state. */
   UPDATE_NOT_AVAILABLE: -1,
 } as const;
-export type UpdateStateValue = (typeof UpdateState)[keyof typeof UpdateState];
+type UpdateStateValue = (typeof UpdateState)[keyof typeof UpdateState];
 
-export interface ProgressRecord {
+interface ProgressRecord {
   total?: number;
   delta?: number;
   transferred?: number;

@@ -39,7 +39,7 @@ const LANGUAGES: ReadonlyArray<readonly [code: string, name: string]> = [
   ['mn', 'Mongolian'],
 ];
 
-export interface ChangeLanguageProps {
+interface ChangeLanguageProps {
   open: boolean;
   onCancel: () => void;
   onSelectLanguage: (locale: string) => void;

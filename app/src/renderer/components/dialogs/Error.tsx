@@ -8,7 +8,7 @@ const m = defineMessages({
   close: { id: 'renderer.components.dialogs.Error.close', defaultMessage: 'Close' },
 });
 
-export interface ErrorDialogProps {
+interface ErrorDialogProps {
   open: boolean;
   onClose: () => void;
   message: string;

@@ -37,7 +37,7 @@ const PROBLEM = {
   latitude: m.errorLatitude,
 };
 
-export interface LatLonProps {
+interface LatLonProps {
   open: boolean;
   onClose: () => void;
 }

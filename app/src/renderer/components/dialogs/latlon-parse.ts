@@ -6,7 +6,7 @@
 // digits and minus signs.
 const PAIR = /(-?\d+\.?\d*)[^01234567890-]+(-?\d+\.?\d*)/;
 
-export type LatLonResult =
+type LatLonResult =
   | { ok: true; lon: number; lat: number }
   | { ok: false; reason: 'no-pair' | 'extra' | 'longitude' | 'latitude' };
 

@@ -70,7 +70,7 @@ const counts = defineMessages<{ exportAll: { count: number }; exportFiltered: { 
   },
 });
 
-export interface ExportDetailsFormProps {
+interface ExportDetailsFormProps {
   allObservations: readonly ExportObservation[];
   filteredObservations: readonly ExportObservation[];
   getMediaUrl: GetMediaUrl;

@@ -10,7 +10,7 @@ import ExportDetailsForm from './ExportDetailsForm.tsx';
 import ExportSuccessful from './ExportSuccessful.tsx';
 import NoData from './NoData.tsx';
 
-export interface DataExportDialogProps {
+interface DataExportDialogProps {
   open: boolean;
   onClose: () => void;
   /** All observations of the screen. */

@@ -14,7 +14,7 @@ import {
 } from '../../../../shared/field-model/index.ts';
 
 export type FilterItem = unknown[];
-export type FilterMap = Map<string, FilterItem>;
+type FilterMap = Map<string, FilterItem>;
 
 const CREATED_KEY = ['$created'];
 const PRESET_KEY = ['$preset'];
@@ -65,7 +65,7 @@ export function withItem(map: FilterMap, key: KeyPath, item: FilterItem | undefi
   return next.size === 0 ? undefined : ['all', ...next.values()];
 }
 
-export interface FilterableField {
+interface FilterableField {
   id: string;
   key: KeyPath;
   label?: unknown;

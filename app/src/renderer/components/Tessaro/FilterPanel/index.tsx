@@ -21,7 +21,7 @@ const m = defineMessages({
   preset: { id: 'renderer.components.Tessaro.FilterPanel.FilterPanel.preset', defaultMessage: 'Category' },
 });
 
-export interface FilterPanelProps {
+interface FilterPanelProps {
   filter: unknown;
   onChangeFilter: (filter: unknown) => void;
   observations?: Observation[];

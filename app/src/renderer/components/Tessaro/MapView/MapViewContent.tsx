@@ -34,7 +34,7 @@ export interface MapHandle {
   flyTo(...args: Parameters<MapLibreMap['flyTo']>): void;
 }
 
-export interface MapViewContentProps {
+interface MapViewContentProps {
   ref?: Ref<MapHandle>;
   /** The filtered list. */
   observations: Observation[];

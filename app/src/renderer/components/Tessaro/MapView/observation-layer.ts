@@ -17,7 +17,7 @@ function hasPosition(o: Observation): boolean {
   return validLat(o.lat) && validLon(o.lon);
 }
 
-export interface ObservationFeature {
+interface ObservationFeature {
   type: 'Feature';
   id: number;
   geometry: { type: 'Point'; coordinates: [number, number] };
@@ -136,7 +136,7 @@ export const boundsCentre = (b: Bounds): [number, number] => [
   (b[0][1] + b[1][1]) / 2,
 ];
 
-export interface StartCamera {
+interface StartCamera {
   center: [number, number];
   zoom: number;
   bearing: number;

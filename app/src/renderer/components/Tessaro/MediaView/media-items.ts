@@ -29,7 +29,7 @@ export function buildGridItems(observations: readonly Observation[], getMedia: G
   return items;
 }
 
-export interface GridLayout {
+interface GridLayout {
   columns: number;
   rows: number;
   cell: number;

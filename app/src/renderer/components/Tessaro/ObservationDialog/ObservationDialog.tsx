@@ -63,7 +63,7 @@ const fm = defineMessages<{ saveFailed: { error: string }; deleteFailed: { error
   deleteFailed: { id: P + 'deleteFailed', defaultMessage: 'The observation could not be deleted: {error}' },
 });
 
-export interface ObservationDialogProps {
+interface ObservationDialogProps {
   open: boolean;
   observation: Observation | undefined;
   initialImageIndex?: number;

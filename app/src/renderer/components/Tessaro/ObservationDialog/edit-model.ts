@@ -12,7 +12,7 @@ import {
   type Tags,
 } from '../../../../shared/field-model/index.ts';
 
-export type DescriptionKey = 'note' | 'notes';
+type DescriptionKey = 'note' | 'notes';
 
 /** Chosen once when the dialog opens, so that clearing and retyping writes the same tag. */
 export function descriptionKey(tags: Tags): DescriptionKey {
@@ -20,7 +20,7 @@ export function descriptionKey(tags: Tags): DescriptionKey {
   return typeof note === 'string' && note !== '' ? 'note' : 'notes';
 }
 
-export type EditorKind =
+type EditorKind =
   'text' | 'singleline' | 'select_one' | 'select_multiple' | 'number' | 'date' | 'datetime' | 'other';
 
 export function editorKind(field: Pick<Field, 'type' | 'appearance'>): EditorKind {
@@ -73,7 +73,7 @@ export function numberFromText(text: string): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export interface Option {
+interface Option {
   label: string;
   value: unknown;
 }

@@ -3,7 +3,7 @@
 // only, so a field id such as `toString` names nothing.
 import type { Field, Preset } from '../../../../shared/field-model/index.ts';
 
-export interface ResolvedPresets {
+interface ResolvedPresets {
   presets: Preset[];
   fields: Field[];
 }

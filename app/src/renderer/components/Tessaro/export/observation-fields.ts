@@ -4,7 +4,7 @@ import type { Observation } from '../../../../shared/field-model/index.ts';
 
 export type ExportObservation = Observation;
 
-export interface Position {
+interface Position {
   lat: number;
   lon: number;
 }

@@ -4,7 +4,7 @@
 import { isSafeId } from '../../../../../../lib/zip-writer/entry-paths.ts';
 import type { RemoteZipFile } from '../../../../../../lib/zip-writer/types.ts';
 
-export type MediaSize = 'thumbnail' | 'preview' | 'original';
+type MediaSize = 'thumbnail' | 'preview' | 'original';
 export type GetMediaUrl = (id: string, size?: MediaSize) => string;
 
 export function photoFiles(

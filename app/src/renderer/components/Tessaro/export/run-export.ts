@@ -17,7 +17,7 @@ export interface ObservationExportOptions {
 }
 
 /** Nothing was written (the save dialog was cancelled), or the file was, with the photos it lacks. */
-export type ExportResult = { saved: false } | { saved: true; filePath: string; outcome?: ZipOutcome };
+type ExportResult = { saved: false } | { saved: true; filePath: string; outcome?: ZipOutcome };
 
 function dataExtension(format: ExportFormat): 'geojson' | 'csv' {
   return format === 'geojson' ? 'geojson' : 'csv';
@@ -37,7 +37,7 @@ function createDocument(
   return createGeoJson(observations, withPhotos);
 }
 
-export interface DataExportJob {
+interface DataExportJob {
   observations: readonly ExportObservation[];
   options: ObservationExportOptions;
   getMediaUrl: GetMediaUrl;
@@ -74,7 +74,7 @@ export async function exportObservationData(job: DataExportJob): Promise<ExportR
   return { saved: true, filePath, outcome };
 }
 
-export interface WebmapExportJob {
+interface WebmapExportJob {
   observations: readonly ExportObservation[];
   getPreset: (o: ExportObservation) => { name?: unknown } | undefined;
   getMediaUrl: GetMediaUrl;

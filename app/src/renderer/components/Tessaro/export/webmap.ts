@@ -8,12 +8,12 @@ import {
   type ExportObservation,
 } from './observation-fields.ts';
 
-export interface WebMapMetadata {
+interface WebMapMetadata {
   title: string;
   description: string;
 }
 
-export interface WebmapPoints {
+interface WebmapPoints {
   type: 'FeatureCollection';
   features: Array<{
     type: 'Feature';

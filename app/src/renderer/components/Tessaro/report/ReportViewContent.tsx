@@ -85,7 +85,7 @@ const mv = defineMessages<{
 
 const CONFIRM_ABOVE = 50;
 
-export interface ReportViewContentProps {
+interface ReportViewContentProps {
   onClick: (id: string) => void;
   observations: Observation[];
   getPreset: (o: Observation) => ResolvedPreset;

@@ -4,7 +4,7 @@
 import { getByKeyPath, isEmptyValue, jsonText, numberToText } from '../../../../shared/field-model/index.ts';
 import type { Field, KeyPath, Tags } from '../../../../shared/field-model/index.ts';
 
-export type Messages = Record<string, string>;
+type Messages = Record<string, string>;
 export type Format = (id: string, fallback: string) => string;
 
 /** A catalogue look-up that never parses the fallback: `{` and `'` print as typed. */

@@ -7,7 +7,7 @@ import type { RenderInput, RenderResult } from './render-client.ts';
 
 export type PreviewState = 'empty' | 'loading' | 'ready' | 'error';
 
-export interface PreviewResult {
+interface PreviewResult {
   blob?: Blob;
   state: PreviewState;
   pageNumber: number;
@@ -39,7 +39,7 @@ class RenderCache {
   }
 }
 
-export interface PreviewInput extends Omit<RenderInput, 'observations' | 'startPage'> {
+interface PreviewInput extends Omit<RenderInput, 'observations' | 'startPage'> {
   observations: Observation[];
   currentPage: number;
   render: (input: RenderInput, timeoutMs?: number) => Promise<RenderResult>;

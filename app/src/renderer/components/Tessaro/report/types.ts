@@ -2,12 +2,12 @@
 import type { Field, Observation, Preset } from '../../../../shared/field-model/index.ts';
 import type { TessaroSettings } from '../../../../shared/field-model/index.ts';
 
-export interface MediaSource {
+interface MediaSource {
   src: string;
   type: string;
 }
 
-export interface ReportPreset extends Preset {
+interface ReportPreset extends Preset {
   fields?: Field[];
   additionalFields?: Field[];
 }
