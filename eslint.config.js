@@ -56,7 +56,7 @@ export default tseslint.config(
   {
     // One convention for class members: `private x`, never `_x`. A name the base class fixes (a stream's
     // `_transform`) is the one exception.
-    files: ['app/**/*.{ts,tsx}', 'lib/**/*.ts'],
+    files: ['**/*.{ts,tsx}'],
     ignores: ['lib/db/**', 'lib/osm-api/**', 'lib/kelto-server/**'],
     rules: {
       '@typescript-eslint/naming-convention': [
