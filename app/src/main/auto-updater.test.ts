@@ -13,6 +13,8 @@ const release = Buffer.alloc(300_000, 7);
 const sha512 = createHash('sha512').update(release).digest('base64');
 let offered = '5.3.0';
 let cut = false;
+// The feed then names a checksum the release does not have.
+let wrongChecksum = false;
 let server: Server;
 let host: string;
 const requests: string[] = [];
@@ -26,7 +28,7 @@ beforeAll(async () => {
       return res.end(
         JSON.stringify({
           version: channel === 'beta' ? offered + '-beta.1' : offered,
-          files: [{ url: 'Kelto.AppImage', sha512, size: release.length }],
+          files: [{ url: 'Kelto.AppImage', sha512: wrongChecksum ? 'AAAA' : sha512, size: release.length }],
           path: 'Kelto.AppImage',
           sha512,
           releaseDate: '2026-12-01T00:00:00.000Z',
@@ -170,11 +172,10 @@ describe('updater', () => {
     expect(readFileSync(join(folder, 'Kelto.AppImage'), 'utf8')).toBe('old release');
 
     const bad = make();
+    wrongChecksum = true;
     bad.updater.checkForUpdates();
     await checked(bad.events);
-    (
-      bad.updater.client as unknown as { offered: { files: Array<{ sha512: string }> } }
-    ).offered.files[0]!.sha512 = 'AAAA';
+    wrongChecksum = false;
     await expect(bad.updater.downloadUpdate()).rejects.toThrow('does not match its checksum');
     expect(existsSync(join(bad.folder, 'pending', 'Kelto.AppImage'))).toBe(false);
   });

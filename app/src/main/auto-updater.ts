@@ -57,7 +57,7 @@ function installedAppImage(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 export class KeltoUpdater extends EventEmitter {
-  readonly client: FeedUpdateClient;
+  private readonly client: FeedUpdateClient;
   private store: Store;
   private logger: typeof defaultLogger;
   private speed: { download(): Promise<DownloadSpeed> };
