@@ -61,6 +61,8 @@ function contents(file: string): Record<string, unknown[]> {
       ),
       pending: all('SELECT import, entry FROM pending_imports ORDER BY import, entry'),
     };
+    for (const t of ['pos_node', 'pos_observation'])
+      expect(sql.prepare(`SELECT rtreecheck('${t}')`).pluck().get(), t).toBe('ok');
     // Nothing stays staged once the index has caught up.
     for (const t of ['s_versions', 's_pos', 's_way_nodes', 's_members', 'ahead'])
       expect(sql.prepare(`SELECT count(*) FROM ${t}`).pluck().get(), t).toBe(0);

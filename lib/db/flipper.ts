@@ -5,10 +5,37 @@
 // meanwhile; if it must, it waits for the move (`wait`).
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3';
+import { fillEmptyRtree } from './rtree-fill.ts';
+
+/** The statements of a move, and the R*Tree between them that is filled in one pass when empty. */
+export interface MoveSteps {
+  head: string;
+  rtree: { table: string; select: string; count: string; insert: string };
+  tail: string;
+}
+
+/** Runs a move on a connection, in the caller's transaction. */
+export function runMove(db: Database.Database, move: MoveSteps, fill = fillEmptyRtree): void {
+  db.exec(move.head);
+  const { table, select, count, insert } = move.rtree;
+  // The R*Tree's own tables are written directly only here.
+  db.unsafeMode(true);
+  let filled: boolean;
+  try {
+    filled = fill(db, table, select, count);
+  } finally {
+    db.unsafeMode(false);
+  }
+  if (!filled) db.exec(insert);
+  db.exec(move.tail);
+}
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+const fill = new Function('return ' + workerData.fill)();
+const runMove = new Function('return ' + workerData.runMove)();
 const flag = new Int32Array(workerData.shared);
 let db;
 parentPort.on('message', (job) => {
@@ -26,7 +53,7 @@ parentPort.on('message', (job) => {
     }
     db.exec('BEGIN IMMEDIATE');
     try {
-      db.exec(job.sql);
+      runMove(db, job.move, fill);
       db.prepare('DELETE FROM pending_imports WHERE import = ?').run(job.importId);
       db.prepare("UPDATE meta SET value = ? WHERE key = 'cursor'").run(job.cursor);
       db.exec('COMMIT');
@@ -51,7 +78,7 @@ export interface FlipJob {
   /** The cursor's JSON once the move is done. */
   cursor: string;
   /** The statements that move the staged rows. */
-  sql: string;
+  move: MoveSteps;
 }
 
 let jobs = 0;
@@ -91,7 +118,15 @@ export class Flipper {
   }
 
   private _spawn(): Worker {
-    const worker = new Worker(WORKER, { eval: true, workerData: { driver, shared: this.shared } });
+    const worker = new Worker(WORKER, {
+      eval: true,
+      workerData: {
+        driver,
+        shared: this.shared,
+        fill: fillEmptyRtree.toString(),
+        runMove: runMove.toString(),
+      },
+    });
     worker.unref();
     worker.on('message', (m: { n: number; error: string }) => {
       // The answer to a move already settled by `wait` is not the running one's.

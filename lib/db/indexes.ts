@@ -10,7 +10,7 @@ import { versionId } from './log.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { TerritoryQueries } from './territory.ts';
 import { isDamage } from './damage.ts';
-import { Flipper } from './flipper.ts';
+import { Flipper, runMove, type MoveSteps } from './flipper.ts';
 import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type Version } from './types.ts';
 import { errorText } from '../error-text/index.ts';
 
@@ -35,16 +35,25 @@ const STAGED_J = `CASE s.jform WHEN 0 THEN s.j ELSE
  * Moves the simple staged versions (new documents) into the index tables. A new document's row id is
  * its staged row id past the greatest one before the move, so that its positions need no look-up.
  */
-const MOVE_SQL = `
+const MOVE_HEAD_SQL = `
   INSERT OR REPLACE INTO meta (key, value) SELECT 'move_base', coalesce(max(rowid), 0) FROM docs;
   INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
     SELECT vid, type, id, entry, links, ts, deleted, 1, value FROM s_versions WHERE simple = 1 ORDER BY rowid;
   INSERT INTO docs (rowid, type, id, vid, deleted, heads, tagged, j)
     SELECT s.rowid + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'),
       s.type, s.id, s.vid, s.deleted, 1, s.tagged, ${STAGED_J} FROM s_versions s WHERE s.simple = 1 ORDER BY s.rowid;
-  INSERT INTO pos_node (id, minx, maxx, miny, maxy)
-    SELECT srow + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'), lon, lon, lat, lat
-    FROM s_pos WHERE type = 'node' ORDER BY srow;
+`;
+/** The staged node positions as [docs row id, lon, lat], for the R*Tree. */
+const STAGED_NODES = `SELECT srow + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base') AS id, lon, lat
+    FROM s_pos WHERE type = 'node' ORDER BY srow`;
+/** The R*Tree of nodes, filled in one pass when it is empty (see rtree-fill.ts), else row by row. */
+const MOVE_POS_NODE: MoveSteps['rtree'] = {
+  table: 'pos_node',
+  select: STAGED_NODES,
+  count: "SELECT count(*) FROM s_pos WHERE type = 'node'",
+  insert: `INSERT INTO pos_node (id, minx, maxx, miny, maxy) SELECT id, lon, lon, lat, lat FROM (${STAGED_NODES})`,
+};
+const MOVE_TAIL_SQL = `
   INSERT OR REPLACE INTO node_pos (id, lon, lat) SELECT CAST(id AS INTEGER), lon, lat FROM s_pos WHERE type = 'node';
   INSERT INTO pos_observation (id, minx, maxx, miny, maxy)
     SELECT srow + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'), lon, lon, lat, lat
@@ -55,6 +64,11 @@ const MOVE_SQL = `
 `;
 const CLEAR_STAGE_SQL =
   'DELETE FROM s_versions; DELETE FROM s_pos; DELETE FROM s_way_nodes; DELETE FROM s_members;';
+const MOVE: MoveSteps = {
+  head: MOVE_HEAD_SQL,
+  rtree: MOVE_POS_NODE,
+  tail: MOVE_TAIL_SQL + CLEAR_STAGE_SQL,
+};
 
 /**
  * After a part is staged: its versions that meet a document already indexed or staged, or a version
@@ -734,7 +748,7 @@ export class Indexes {
    */
   private _moveStaged(count: (n: number) => void): void {
     this._demoteAhead();
-    this.sql.exec(MOVE_SQL);
+    runMove(this.sql, { ...MOVE, tail: MOVE_TAIL_SQL });
     for (const r of this.st.complexStaged.all() as (VersionColumns & { entry: number })[]) {
       const op: Op = { type: r.type, id: r.id, links: r.links ? r.links.split(',') : [] };
       if (r.deleted) op.deleted = true;
@@ -774,7 +788,7 @@ export class Indexes {
     if (!job) return;
     const cursor = JSON.stringify({ rowid: job.commitRowid, part: 0 });
     const started = this.flipper.start(
-      { file: this.file, importId: job.importId, cursor, sql: MOVE_SQL + CLEAR_STAGE_SQL },
+      { file: this.file, importId: job.importId, cursor, move: MOVE },
       (error) => {
         if (!this.sql.open) return;
         if (error) {
