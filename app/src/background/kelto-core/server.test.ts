@@ -241,12 +241,13 @@ describe('editor uploads', () => {
 
 describe('while a large import is being indexed', () => {
   it('a new changeset takes an upload at once, and a saved observation reads, changes and lists at once', async () => {
+    // Large enough that its indexing outlasts the requests below.
     const imp = db.beginImport();
-    for (let p = 0; p < 30; p++)
+    for (let p = 0; p < 80; p++)
       imp.part(
-        Array.from({ length: 500 }, (_, i) => ({
+        Array.from({ length: 1000 }, (_, i) => ({
           type: 'node',
-          id: String(5_000_000 + p * 500 + i),
+          id: String(5_000_000 + p * 1000 + i),
           value: { lat: 50, lon: 50, tags: {} },
         })),
       );
