@@ -20,7 +20,9 @@ afterEach(() => {
 
 /** Builds an index of the log in `file`, in steps of `budget` versions. */
 async function indexAll(file: string, log: Log, bulk: boolean, budget: number): Promise<void> {
-  const ix = new Indexes(file, log, silentLogger, bulk);
+  // A move on the worker that fails is done again here, which would hide its failure: none may.
+  const logger = { ...silentLogger, warn: (...args: unknown[]) => expect.fail(args.map(String).join(' ')) };
+  const ix = new Indexes(file, log, logger, bulk);
   try {
     for (let n = 0; n < 100_000; n++) {
       if (ix.flipping) {

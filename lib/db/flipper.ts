@@ -34,6 +34,8 @@ export function runMove(db: Database.Database, move: MoveSteps, fill = fillEmpty
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+// The two functions come as source text; a build that keeps function names wraps them in __name.
+globalThis.__name ??= (target) => target;
 const fill = new Function('return ' + workerData.fill)();
 const runMove = new Function('return ' + workerData.runMove)();
 const flag = new Int32Array(workerData.shared);
@@ -44,9 +46,7 @@ parentPort.on('message', (job) => {
     if (!db || db.name !== job.file) {
       if (db) db.close();
       db = new Database(job.file, { fileMustExist: true, timeout: 10000 });
-      // One long stream of new rows: pages go out to the file of changes as the cache fills, and a
-      // smaller cache keeps the process's memory down during the move.
-      db.pragma('cache_size = -16384');
+      db.pragma('cache_size = -65536');
       db.pragma('temp_store = memory');
       // As the indexing connection: atomic commits, the file of changes synced at checkpoints only.
       db.pragma('synchronous = NORMAL');
