@@ -1,3 +1,6 @@
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackgroundProcess, BackgroundProcessManager, type State } from './background-process.ts';
 import { createNodePortPair } from './node-port.ts';
@@ -5,7 +8,7 @@ import { IPC } from '../client-ipc.ts';
 import { IpcMain } from '../../../lib/shell/ipc-main.ts';
 import { fixtureModule, tempDir } from '../../../test/helpers/modules.ts';
 import { isAlive } from '../../../lib/shell/process-tree.ts';
-import { sleep, waitFor } from '../../../test/helpers/wait.ts';
+import { waitFor } from '../../../test/helpers/wait.ts';
 
 const quiet = { error: () => {}, debug: () => {} };
 const started: BackgroundProcess[] = [];
@@ -65,8 +68,14 @@ describe('BackgroundProcess', () => {
 
   it('gives up on a module that reports too late, and ignores its late startup', async () => {
     const p = makeProcess('echo', { startDelay: 1500 }, { startupTimeout: 500 });
-    await expect(p.start()).rejects.toThrow('Process failed to start');
-    await sleep(1500);
+    const starting = p.start();
+    // Heard after the process's own handler has taken it.
+    const child = (p as unknown as { child: ChildProcess }).child;
+    const lateStartup = new Promise<void>((resolve) =>
+      child.on('message', (m: { type?: string }) => m?.type === 'startup' && resolve()),
+    );
+    await expect(starting).rejects.toThrow('Process failed to start');
+    await lateStartup;
     expect(p.getState().value).toBe('error');
   });
 
@@ -79,13 +88,14 @@ describe('BackgroundProcess', () => {
   });
 
   it('ends in closed, not error, when stopped during start', async () => {
-    const p = makeProcess('echo', { startDelay: 3000 });
+    const marker = join(tempDir(), 'starting');
+    const p = makeProcess('echo', { startDelay: 3000, startMarker: marker });
     const seen = states(p);
     const start = p.start();
-    await sleep(300);
+    await waitFor(() => existsSync(marker), 10_000, { what: 'the module to begin its start' });
     await p.stop();
+    // The exit that ends the stop has set the last state and failed the start already.
     await expect(start).rejects.toThrow();
-    await sleep(200);
     expect(seen.at(-1)).toBe('closed');
     expect(seen).not.toContain('error');
   });

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../../test/helpers/wait.ts';
 import { IPC } from '../client-ipc.ts';
 import type { PortHandlers, RpcPort } from '../shared/rpc-port.ts';
 import { createApi, type Api } from './api.ts';
@@ -84,13 +85,19 @@ beforeEach(() => {
 describe('api over HTTP', () => {
   it('stamps presets and styles once per page and metadata at every call, with no-cache headers', async () => {
     answer = (req, res) => res.end(req.url!.startsWith('/presets/default/metadata') ? 'null' : '{}');
-    const api = make();
-    await api.getPresets();
-    await api.getPresets('');
-    await api.getMapStyle('default');
-    expect(await api.getMetadata()).toEqual({});
-    await new Promise((r) => setTimeout(r, 3));
-    await api.getMetadata();
+    // The stamps are times: the clock is the test's, so that the second metadata call is a moment later.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const api = make();
+      await api.getPresets();
+      await api.getPresets('');
+      await api.getMapStyle('default');
+      expect(await api.getMetadata()).toEqual({});
+      vi.setSystemTime(Date.now() + 1);
+      await api.getMetadata();
+    } finally {
+      vi.useRealTimers();
+    }
     const urls = seen.map((s) => s.url);
     expect(urls[0]).toMatch(/^\/presets\/default\/presets\.json\?\d+$/);
     expect(urls[1]).toBe(urls[0]);
@@ -219,10 +226,13 @@ describe('api URL builders and RPC', () => {
     const h0 = api.addPeerListener((p) => first.push(p));
     await expect.poll(() => first).toEqual([[{ id: 'p1' }]]);
     h0.remove();
+    // The client logs each answer it reads: the second list's answer is in, and was not passed on.
+    const peerAnswers = () => logs.filter((l) => l[0] === 'debug' && l[1] === '<GET: sync/peers').length;
+    const answered = peerAnswers();
     const lists: unknown[] = [];
     const handle = api.addPeerListener((p) => lists.push(p));
     rpc.broadcast('peer-update', [{ id: 'from-broadcast' }]);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => peerAnswers() > answered, 5000, { what: 'the HTTP answer of the peer list' });
     expect(lists).toEqual([[{ id: 'from-broadcast' }]]);
     handle.remove();
     rpc.broadcast('peer-update', []);

@@ -1,9 +1,10 @@
 // A device on the network that opens connections and never finishes (or only trickles) its handshake:
 // the listener must close them, hold only a bounded number, keep its log short, and still sync.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { readdirSync } from 'node:fs';
+import type { ListenerGuard } from './listener-guard.ts';
 import { makeDevice, MemoryBus, peerOf, replicate, waitFor, type Device } from './test-helpers.ts';
 import { ListenerGuard } from './listener-guard.ts';
 import { silentLogger } from '../../db/index.ts';
@@ -51,6 +52,16 @@ describe('the sync listener under connections that never finish their handshake'
     b.sync.join(KEY);
     const port = a.sync.listeningPort;
     const before = openFds();
+    // What the listener made of each connection it took: from where, and whether it held it.
+    const guard = (a.sync as unknown as { guard: ListenerGuard }).guard;
+    const accept = guard.accept.bind(guard);
+    const taken: { from?: string; held: boolean }[] = [];
+    vi.spyOn(guard, 'accept').mockImplementation((socket) => {
+      const from = socket.remoteAddress;
+      const held = accept(socket);
+      taken.push({ from, held });
+      return held;
+    });
 
     const idle = Array.from({ length: 30 }, () => attacker(port, '127.0.0.2'));
     const half = Array.from({ length: 30 }, () => attacker(port, '127.0.0.3', HALF_HELLO));
@@ -60,13 +71,14 @@ describe('the sync listener under connections that never finish their handshake'
     cleanups.push(() => clearInterval(drip));
     const many = Array.from({ length: 40 }, (_, i) => attacker(port, `127.0.1.${1 + i}`));
 
-    await new Promise((r) => setTimeout(r, 200));
+    const attackers = idle.length + half.length + 1 + many.length;
+    await waitFor(() => taken.length >= attackers, 5000, { what: 'the listener to take every connection' });
     // The attackers' own sockets are in this process too: count only the listener's side.
-    const held = (a.sync as unknown as { guard: { sockets: ReadonlySet<unknown> } }).guard.sockets.size;
-    expect(held).toBeLessThanOrEqual(LIMITS.total);
-    // Beyond the bounds a connection is closed at once.
-    expect(idle.filter((s) => s.closed).length).toBeGreaterThanOrEqual(30 - LIMITS.perAddress);
-    expect(half.filter((s) => s.closed).length).toBeGreaterThanOrEqual(30 - LIMITS.perAddress);
+    expect(guard.sockets.size).toBeLessThanOrEqual(LIMITS.total);
+    // Beyond the bounds a connection is closed at once, as it is taken.
+    const refused = (from: string) => taken.filter((t) => t.from === from && !t.held).length;
+    expect(refused('127.0.0.2')).toBeGreaterThanOrEqual(30 - LIMITS.perAddress);
+    expect(refused('127.0.0.3')).toBeGreaterThanOrEqual(30 - LIMITS.perAddress);
 
     // The process keeps answering on loopback meanwhile, as the data server would.
     const http = createServer((_req, res) => res.end('ok'));

@@ -159,8 +159,8 @@ describe('two devices on 127.0.0.1', () => {
     b.sync.join(OTHER_KEY);
     c.sync.join();
     d.sync.join(undefined);
+    // The bus tells every member about every advert at once: what showed d to c showed a and b theirs.
     await waitFor(() => peerOf(c, d) && peerOf(d, c));
-    await new Promise((r) => setTimeout(r, 50));
     expect(a.sync.peers()).toEqual([]);
     expect(b.sync.peers()).toEqual([]);
     expect(c.sync.peers().map((p) => p.id)).toEqual([d.db.feedKey]);

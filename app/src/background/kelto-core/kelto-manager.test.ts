@@ -10,6 +10,7 @@ import init from './index.ts';
 import { deviceName } from './kelto-manager.ts';
 import { syncFactoryFromEnv } from './sync-settings.ts';
 import { listen } from '../../utils/async-server.ts';
+import { waitFor } from '../../../../test/helpers/wait.ts';
 
 type Module = ReturnType<typeof init>;
 
@@ -206,19 +207,25 @@ describe('the data core module', () => {
     const kelto = await manager.whenOpen();
     const syncPort = (kelto.core!.sync as unknown as { listeningPort: number }).listeningPort;
     expect(syncPort).toBeGreaterThan(0);
+    // Sockets connected (and their half handshake sent), or already turned away.
+    let placed = 0;
     const sockets = Array.from({ length: 600 }, (_, i) => {
       const s = connect({
         port: syncPort,
         host: '127.0.0.1',
         localAddress: `127.0.${2 + (i % 6)}.${1 + (i % 200)}`,
       });
+      let counted = false;
+      const place = () => void (counted || ((counted = true), placed++));
       s.on('error', () => {});
+      s.once('close', place);
       // Half of them begin a TLS handshake and stop.
-      if (i % 2) s.once('connect', () => s.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01])));
+      if (i % 2) s.once('connect', () => s.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]), place));
+      else s.once('connect', place);
       return s;
     });
     try {
-      await new Promise((r) => setTimeout(r, 300));
+      await waitFor(() => placed === sockets.length, 10_000, { what: 'the sockets to reach the sync port' });
       const t0 = performance.now();
       const answer = await fetchText(`http://127.0.0.1:${port(manager.keltoServer)}/api/capabilities`);
       expect(answer.status).toBe(200);

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createKeltoServer, type PeerRecord, type Sync } from '../../../../lib/kelto-server/index.ts';
 import { createSync } from '../../../../lib/kelto-server/sync/index.ts';
 import { MemoryBus, memoryDiscovery } from '../../../../lib/kelto-server/sync/test-helpers.ts';
@@ -66,6 +66,7 @@ beforeAll(() => {
 
 const opened: KeltoRPC[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(opened.splice(0).map((k) => k.close()));
 });
 
@@ -108,7 +109,6 @@ async function open(
   return { kelto, sync, heard, user };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const names = (heard: Heard[]) => heard.map((h) => h.name);
 
 function peer(id: string, sync: EventEmitter | undefined = new EventEmitter()): PeerRecord {
@@ -118,6 +118,8 @@ function peer(id: string, sync: EventEmitter | undefined = new EventEmitter()): 
 describe('KeltoRPC peers and syncs', () => {
   it('throttles peer updates to one per 50 ms and sends the latest state at the end of a burst', async () => {
     const { sync, heard } = await open();
+    // The burst and the throttle run on a fake clock: a busy machine changes nothing.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const p = peer('a');
     sync.list.push(p);
     sync.emit('peer', p);
@@ -127,14 +129,15 @@ describe('KeltoRPC peers and syncs', () => {
     for (let i = 1; i <= 40; i++) {
       p.state = { topic: 'replication-progress', message: { db: { sofar: i, total: 40 } } };
       p.sync!.emit('progress');
-      await sleep(5);
+      vi.advanceTimersByTime(5);
     }
     const burst = performance.now() - start;
-    await sleep(80);
+    vi.advanceTimersByTime(80);
     const updates = heard.filter((h) => h.name === 'peer-update');
     expect(updates.length).toBeGreaterThan(1);
     expect(updates.length).toBeLessThanOrEqual(Math.ceil(burst / 50) + 1);
-    for (let i = 1; i < updates.length; i++) expect(updates[i]!.at - updates[i - 1]!.at).toBeGreaterThan(45);
+    for (let i = 1; i < updates.length; i++)
+      expect(updates[i]!.at - updates[i - 1]!.at).toBeGreaterThanOrEqual(50);
     const last = updates[updates.length - 1]!.args as PeerRecord[];
     expect(last[0]!.state!.message).toEqual({ db: { sofar: 40, total: 40 } });
     // Pages get the records without their live members.
@@ -151,12 +154,12 @@ describe('KeltoRPC peers and syncs', () => {
     };
     sync.list.push(p);
     sync.emit('peer', p);
-    await sleep(80);
-    heard.length = 0;
     p.connected = true;
     sync.emit('update', p);
-    await sleep(80);
-    const last = heard.filter((h) => h.name === 'peer-update').at(-1)!.args as PeerRecord[];
+    const peerLists = () => heard.filter((h) => h.name === 'peer-update').map((h) => h.args as PeerRecord[]);
+    const last = await waitFor(() => peerLists().find((list) => list[0]?.connected), 2000, {
+      what: 'a peer list with the device connected',
+    });
     expect(last[0]).toMatchObject({ id: 'a', connected: true, state: { topic: 'replication-error' } });
   });
 
@@ -228,10 +231,13 @@ describe('KeltoRPC peers and syncs', () => {
     p.sync!.emit('sync-start');
     p.state = { topic: 'replication-progress' };
     let closed = false;
+    const coreClose = vi.spyOn(kelto.core!, 'close');
     const closing = kelto.close().then(() => (closed = true));
     expect(() => kelto.syncStart({ id: 'd' })).toThrow(CLOSING_MESSAGE);
     sync.emit('down');
-    await sleep(30);
+    // A close that did not wait would have closed the package by now: nothing but promises lies between.
+    await new Promise((r) => setImmediate(r));
+    expect(coreClose).not.toHaveBeenCalled();
     expect(closed).toBe(false);
     // The replication ends while the peer stays connected: noticed at once, not only at the next down.
     p.state = { topic: 'replication-complete', message: Date.now() };
@@ -274,11 +280,29 @@ describe('KeltoRPC over the real synchronisation', () => {
     a.kelto.syncJoin();
     b.kelto.syncJoin();
     const peerOfA = await waitFor(() => a.kelto.peers().find((p) => p.connected));
+    // Every session the package hands out here, and how many of them have ended.
+    const sync = a.kelto.core!.sync;
+    const replicate = sync.replicate.bind(sync);
+    let ended = 0;
+    vi.spyOn(sync, 'replicate').mockImplementation((target, options) => {
+      const session = replicate(target, options);
+      session.once('end', () => ended++).once('error', () => ended++);
+      return session;
+    });
     // Asked twice at once: one session, one outcome on this side; the other side reports it too.
     a.kelto.syncStart(peerOfA);
     a.kelto.syncStart(peerOfA);
-    await waitFor(() => names(a.heard).includes('sync-complete') && names(b.heard).includes('sync-complete'));
-    await sleep(200);
+    // Both asks have ended here and neither side replicates any more: every outcome has been sent.
+    await waitFor(
+      () =>
+        ended === 2 &&
+        a.kelto.getReplicatingPeers().length === 0 &&
+        b.kelto.getReplicatingPeers().length === 0 &&
+        names(a.heard).includes('sync-complete') &&
+        names(b.heard).includes('sync-complete'),
+      10_000,
+      { what: 'both sides to end the sync' },
+    );
     expect(names(a.heard).filter((n) => n === 'sync-complete')).toHaveLength(1);
     expect(names(b.heard).filter((n) => n === 'sync-complete')).toHaveLength(1);
     expect(names(a.heard).filter((n) => n === 'error')).toHaveLength(0);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../../lib/db/index.ts';
 import { BackgroundProcess } from '../../main/background-process.ts';
+import { waitFor } from '../../../../test/helpers/wait.ts';
 import { binKey, createZoomToDataIndex, STATS_VERSION, STATS_VIEW } from './osm-stats.ts';
 
 const INDEX = new URL('./index.ts', import.meta.url).pathname;
@@ -76,11 +77,13 @@ describe('the data core killed at any instant', () => {
           }
         }
       })();
+      // The kill comes at a random instant of the saving: that is the point.
       await new Promise((r) => setTimeout(r, 150 + Math.random() * 350));
       process.kill(-proc.pid!, 'SIGKILL');
       writing = false;
       await writer;
-      await new Promise((r) => setTimeout(r, 100));
+      // Gone, with its port and its database files let go, before the next one starts.
+      await waitFor(() => proc.getState().value === 'error', 10_000, { what: 'the killed data core to exit' });
     }
     expect(saved.size).toBeGreaterThan(0);
 

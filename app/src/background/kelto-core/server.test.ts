@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type KeltoDb, type MediaStore } from '../../../../lib/db/index.ts';
+import { waitFor } from '../../../../test/helpers/wait.ts';
 import { createRouter, type Router } from './server.ts';
 
 let root: string;
@@ -13,6 +14,9 @@ let server: Server;
 let port: number;
 let made: Router;
 const broadcasts: string[] = [];
+// Responses the server has begun and those it has finished, broadcasts after them included.
+let begun = 0;
+let finished = 0;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'kelto-router-'));
@@ -53,6 +57,10 @@ beforeAll(async () => {
     staticDir: join(root, 'nostatic'),
   });
   server = createServer(made.router);
+  server.on('request', (_req, res) => {
+    begun++;
+    res.once('close', () => finished++);
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as { port: number }).port;
 });
@@ -74,8 +82,8 @@ async function call(method: string, path: string, body?: unknown, headers: Recor
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
-  // Broadcasts follow the answer's end on the server; give that a turn.
-  await new Promise((r) => setTimeout(r, 20));
+  // Broadcasts follow the answer's end on the server: wait for that end.
+  await waitFor(() => finished === begun, 5000, { what: 'the server to finish its answer' });
   return {
     status: res.status,
     text,

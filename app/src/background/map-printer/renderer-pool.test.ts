@@ -140,9 +140,10 @@ describe('MapRendererPool', () => {
       pool.render(request({ style: `${holdUrl}/style.json?n=${n}`, zoom: 0 })).then(() => n),
     );
     await waitFor(() => arrived.length === 4, 5000);
-    await new Promise((r) => setTimeout(r, 300));
-    // Four renders are busy on their styles; the fifth and sixth have not started.
+    // Four renders are busy on their styles; the fifth and sixth have not started: renders are handed
+    // out as they are asked for, so theirs are still the two in the queue.
     expect(arrived.sort()).toEqual(['1', '2', '3', '4']);
+    expect((pool as unknown as { queue: unknown[] }).queue).toHaveLength(2);
     release('3');
     await waitFor(() => arrived.length === 5, 5000);
     expect(arrived[4]).toBe('5');

@@ -40,6 +40,8 @@ beforeEach(() => {
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
+  // The dialogs' transitions run on timers: the tests run them to their end at once.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -49,6 +51,7 @@ afterEach(() => {
   container.remove();
   document.body.innerHTML = '';
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const render = (node: React.ReactNode) =>
@@ -59,9 +62,10 @@ const render = (node: React.ReactNode) =>
       </IntlProvider>,
     ),
   );
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+// Answers that are due, with what they start.
+const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 // Past the dialogs' closing transitions.
-const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 500))));
+const settle = () => act(() => vi.runAllTimersAsync());
 const byText = (text: string) =>
   [...document.querySelectorAll<HTMLElement>('button, [role="menuitem"]')].find(
     (b) => b.textContent === text,

@@ -1,7 +1,7 @@
 // The page's side of the report worker: replies matched by number, a request past its time limit
 // forgotten and its late reply dropped, a failure answered as an error. The worker here answers after a
 // delay we choose, as a busy one does.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RenderInput } from './render-client.ts';
 
 type Reply = { id: number; buffer?: ArrayBuffer; index?: string[]; error?: string };
@@ -9,6 +9,8 @@ const posted: Array<{
   id: number;
   props: { observationsWithPresets: Array<{ observation: { id: string } }> };
 }> = [];
+// The ids of the replies the worker has sent, in order.
+const delivered: number[] = [];
 let answer: (request: (typeof posted)[number]) => { reply: Reply; afterMs: number } = () => ({
   reply: { id: 0 },
   afterMs: 0,
@@ -18,7 +20,10 @@ class SlowWorker extends EventTarget {
   postMessage(request: (typeof posted)[number]) {
     posted.push(request);
     const { reply, afterMs } = answer(request);
-    setTimeout(() => this.dispatchEvent(Object.assign(new Event('message'), { data: reply })), afterMs);
+    setTimeout(() => {
+      this.dispatchEvent(Object.assign(new Event('message'), { data: reply }));
+      delivered.push(reply.id);
+    }, afterMs);
   }
 }
 
@@ -50,14 +55,23 @@ describe('the report worker client', () => {
       },
       afterMs: r.props.observationsWithPresets[0]!.observation.id === 'slow' ? 300 : 10,
     });
-    const slow = renderPdf(input(['slow']), 100);
-    const quick = renderPdf(input(['x', 'y']));
-    await expect(slow).rejects.toThrow('Report generation timeout');
-    const result = await quick;
-    expect(result.index).toEqual(['x', 'y']);
-    expect(result.blob.type).toBe('application/pdf');
-    // The late reply of the forgotten request settles nothing.
-    await new Promise((r) => setTimeout(r, 300));
+    // The worker's delays and the limit run on a fake clock: the late reply comes within the test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const slow = renderPdf(input(['slow']), 100);
+      const slowFails = expect(slow).rejects.toThrow('Report generation timeout');
+      const quick = renderPdf(input(['x', 'y']));
+      await vi.advanceTimersByTimeAsync(100);
+      await slowFails;
+      const result = await quick;
+      expect(result.index).toEqual(['x', 'y']);
+      expect(result.blob.type).toBe('application/pdf');
+      // The late reply of the forgotten request comes and settles nothing.
+      await vi.runAllTimersAsync();
+      expect(delivered).toEqual([posted[1]!.id, posted[0]!.id]);
+    } finally {
+      vi.useRealTimers();
+    }
     // The worker got plain data: photos in the preview size, the icon, the catalogue.
     const props = posted[1]!.props as never as {
       observationsWithPresets: Array<{ iconURL: string; mediaSources: Record<string, { src: string }> }>;
