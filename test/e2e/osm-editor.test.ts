@@ -11,6 +11,8 @@ import { openDatabase, type KeltoDb, type MediaStore } from '../../lib/db/index.
 import { createRouter, type Router } from '../../app/src/background/kelto-core/server.ts';
 import { close, listen } from '../../app/src/utils/async-server.ts';
 import { APP_ORIGIN, launchContext } from '../helpers/chromium.ts';
+import { editorMapDrawn } from '../helpers/editor-map.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'osm-editor');
@@ -212,8 +214,23 @@ describe('the upstream editor against the local API', () => {
       [cx, cy + 180],
       [cx + 150, cy + 120],
     ] as const;
-    for (const [x, y] of pts) {
+    for (const [i, [x, y]] of pts.entries()) {
       await page.mouse.click(x, y);
+      await waitFor(() =>
+        page.evaluate((n) => {
+          const ctx = (
+            window as unknown as {
+              editorContext: {
+                mode(): { id: string; selectedIDs(): string[] };
+                entity(id: string): { nodes: string[] };
+              };
+            }
+          ).editorContext;
+          return ctx.mode().id === 'draw-line' && ctx.entity(ctx.mode().selectedIDs()[0]!).nodes.length >= n;
+        }, i + 1),
+      );
+      // Paced as a person clicks: the side bar follows the pointer through a 200 ms throttle, and
+      // clicks in quicker succession leave it blank where the new feature's categories should be.
       await page.waitForTimeout(150);
     }
     await page.mouse.click(pts[2][0], pts[2][1]);
@@ -227,14 +244,17 @@ describe('the upstream editor against the local API', () => {
     for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + i * 8, from.y - i * 5);
     await page.mouse.up();
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
-    const moved = await page.evaluate(
-      () =>
-        (
-          window as unknown as { editorContext: { entity(id: string): { loc: number[] } } }
-        ).editorContext.entity('n101').loc,
+    const moved = await waitFor(() =>
+      page.evaluate((lon) => {
+        const ctx = (
+          window as unknown as {
+            editorContext: { mode(): { id: string }; entity(id: string): { loc: number[] } };
+          }
+        ).editorContext;
+        const loc = ctx.entity('n101').loc;
+        return ctx.mode().id === 'browse' && Math.abs(loc[0]! - lon) > 1e-6 ? loc : undefined;
+      }, TREE.lon),
     );
-    expect(moved[0]).not.toBeCloseTo(TREE.lon, 6);
     await page.screenshot({ path: join(SHOTS, 'editor-2-edited.png') });
 
     // Save.
@@ -288,9 +308,9 @@ describe('the upstream editor against the local API', () => {
     );
     expect(after[0]).toBeCloseTo(moved[0]!, 6);
     expect(after[1]).toBeCloseTo(moved[1]!, 6);
-    // Let the throttled redraw show everything before the picture.
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: join(SHOTS, 'editor-3-reloaded.png') });
+    // The throttled redraw shows everything before the picture.
+    await editorMapDrawn(page, [`w${drawn.id}`, 'n101']);
+    await page.screenshot({ path: join(SHOTS, 'editor-3-reloaded.png'), animations: 'disabled' });
     expect(harness.violations).toEqual([]);
     expect(readFileSync(join(SHOTS, 'editor-3-reloaded.png')).length).toBeGreaterThan(1000);
   }, 120_000);
@@ -321,12 +341,12 @@ describe('the upstream editor against the local API', () => {
 
       // The first corner of Luxembourg's border, close enough to see it at an editing zoom.
       editor = await openEditor(server.url, '#map=16.00/50.1700/5.9700');
-      await editor.page.waitForFunction(
+      const border = await editor.page.waitForFunction(
         () => {
           const ctx = (
             window as unknown as {
               editorContext: {
-                history(): { intersects(e: unknown): { tags: Record<string, string> }[] };
+                history(): { intersects(e: unknown): { id: string; tags: Record<string, string> }[] };
                 map(): { extent(): unknown };
               };
             }
@@ -334,13 +354,13 @@ describe('the upstream editor against the local API', () => {
           return ctx
             .history()
             .intersects(ctx.map().extent())
-            .some((e) => e.tags.A3 === 'LUX');
+            .find((e) => e.tags.A3 === 'LUX')?.id;
         },
         undefined,
         { timeout: 20_000 },
       );
-      await editor.page.waitForTimeout(1500);
-      await editor.page.screenshot({ path: join(SHOTS, 'editor-4-countries.png') });
+      await editorMapDrawn(editor.page, [(await border.jsonValue())!]);
+      await editor.page.screenshot({ path: join(SHOTS, 'editor-4-countries.png'), animations: 'disabled' });
       expect(editor.violations).toEqual([]);
     } finally {
       await editor?.close();

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { NET, TestNetwork, canUseNamespaces } from '../helpers/netns.ts';
+import { waitFor } from '../helpers/wait.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -68,16 +69,6 @@ function start(host: number, config: Record<string, unknown>): { lines: Line[]; 
   return { lines, child };
 }
 
-async function until<T>(fn: () => T | undefined, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe.skipIf(!canRun)('sync between network namespaces', () => {
   beforeAll(() => {
     setup(3);
@@ -103,7 +94,7 @@ describe.skipIf(!canRun)('sync between network namespaces', () => {
         .find((l) => l.event === 'error' || l.event === 'exit' || l.event === 'timeout');
     const done = (d: { lines: Line[] }, by: string) =>
       d.lines.find((l) => l.event === 'complete' && l.by === by) as { digest: string } | undefined;
-    const outcome = await until(
+    const outcome = await waitFor(
       () => {
         const f = failed();
         if (f) return { failed: f };
@@ -112,7 +103,7 @@ describe.skipIf(!canRun)('sync between network namespaces', () => {
         return x && y ? { a: x.digest, b: y.digest } : undefined;
       },
       20_000,
-      'both devices to finish',
+      { what: 'both devices to finish', stepMs: 25 },
     );
     expect(outcome).not.toHaveProperty('failed');
     expect((outcome as { a: string }).a).toBe((outcome as { b: string }).b);
@@ -122,13 +113,13 @@ describe.skipIf(!canRun)('sync between network namespaces', () => {
     expect(peersOf(a)).toEqual([ids[1]]);
     expect(peersOf(b)).toEqual([ids[0]]);
     // The other project heard the adverts (the names), never the key, and found no peer.
-    const heard = await until(
+    const heard = await waitFor(
       () => {
         const s = third.lines.filter((l) => l.event === 'sniffed').at(-1) as { hits: string[] } | undefined;
         return s?.hits.includes('Ana-netns') ? s : undefined;
       },
       3000,
-      'adverts heard by the third device',
+      { what: 'adverts heard by the third device', stepMs: 25 },
     );
     expect(heard.hits).toEqual(['Ana-netns']);
     expect(peersOf(third)).toEqual([]);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../lib/db/index.ts';
 import { startApp, type RunningApp } from '../helpers/app-driver.ts';
+import { editorMapDrawn } from '../helpers/editor-map.ts';
 import { tempDir } from '../helpers/modules.ts';
 import { tilePng } from '../helpers/tile-set.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -138,6 +139,22 @@ async function waitEntity(page: Page, id: string, timeout = 20_000): Promise<voi
   await page.waitForFunction((eid) => !!(window as never as { id: Ctx }).id.hasEntity(eid), id, { timeout });
 }
 
+/** The map as the user sees it: at rest at the zoom asked for, with these features drawn. */
+async function mapAtRest(page: Page, zoom: number, ids: string[] = []): Promise<void> {
+  await waitFor(
+    async () => Math.abs((await evalCtx<number>(page, 'ctx.map().zoom()')) - zoom) < 1e-6,
+    20_000,
+    {
+      what: `the map at zoom ${zoom}`,
+    },
+  );
+  await editorMapDrawn(page, ids);
+}
+
+/** A picture of the page with its transitions run to their end. */
+const shoot = (page: Page, name: string) =>
+  page.screenshot({ path: join(SHOTS, name), animations: 'disabled' });
+
 type MapElement = { type: string; id: number; tags?: Record<string, string>; nodes?: number[] };
 
 /** What the data server holds around the centre, through the API the editor reads. */
@@ -175,6 +192,8 @@ async function draw(page: Page, kind: 'line' | 'area', points: ReadonlyArray<rea
         cause: err,
       });
     });
+    // Paced as a person clicks: the side bar follows the pointer through a 200 ms throttle, and
+    // clicks in quicker succession leave it blank where the new feature's categories should be.
     await page.waitForTimeout(100);
   }
   await page.keyboard.press('Enter');
@@ -218,8 +237,8 @@ describe('the Territory screen', () => {
       () => (window as never as { tileServerPort: number }).tileServerPort,
     );
     expect(tileRequests.every((u) => u.startsWith(`http://127.0.0.1:${tilePort}/`))).toBe(true);
-    await main.waitForTimeout(1500);
-    await main.screenshot({ path: join(SHOTS, '1-zoomed-to-data.png') });
+    await mapAtRest(main, 14);
+    await shoot(main, '1-zoomed-to-data.png');
     expect(net.outside).toEqual([]);
     expect(net.problems).toEqual([]);
   });
@@ -264,8 +283,7 @@ describe('the Territory screen', () => {
     await river.waitFor();
     expect(await river.textContent()).toContain('River');
     expect(await main.locator('.inspector-body .preset-list-item.preset-line').isVisible()).toBe(false);
-    await main.screenshot({ path: join(SHOTS, '2-line-presets.png') });
-    await main.waitForTimeout(300);
+    await shoot(main, '2-line-presets.png');
     await river.click();
     // A select_one field of the configuration: its label and the labels of its options.
     const crossing = main.locator('.form-field-river_crossing');
@@ -273,9 +291,9 @@ describe('the Territory screen', () => {
     expect(await crossing.locator('label').first().textContent()).toContain('Crossing');
     await crossing.locator('input').click();
     await main.locator('.combobox-option', { hasText: 'By canoe' }).click();
-    await main.waitForTimeout(200);
-    await main.screenshot({ path: join(SHOTS, '3-river-fields.png') });
     const drawn = await evalCtx<string>(main, `ctx.selectedIDs()[0]`);
+    await waitFor(() => evalCtx<boolean>(main, `ctx.entity('${drawn}').tags.crossing === 'canoe'`));
+    await shoot(main, '3-river-fields.png');
     expect(await evalCtx(main, `ctx.entity('${drawn}').tags`)).toEqual({
       waterway: 'river',
       crossing: 'canoe',
@@ -334,8 +352,8 @@ describe('the Territory screen', () => {
       waterway: 'river',
       crossing: 'canoe',
     });
-    await main.waitForTimeout(1500);
-    await main.screenshot({ path: join(SHOTS, '5-after-restart.png') });
+    await mapAtRest(main, 17, [riverId]);
+    await shoot(main, '5-after-restart.png');
     expect(net.outside).toEqual([]);
     expect(net.problems).toEqual([]);
   }, 120_000);
@@ -343,7 +361,7 @@ describe('the Territory screen', () => {
   it('adds a point and an area with configuration presets, deletes a point, and saves all three', async () => {
     await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
     await waitEntity(main, 'n104');
-    await main.waitForTimeout(500);
+    await mapAtRest(main, 17, ['n104']);
     const box = (await main.locator('.main-map').boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
@@ -468,6 +486,15 @@ describe('the Territory screen', () => {
         return !!w.id.hasEntity('w201') && w.id.hasEntity('w201') !== w.loadedPath;
       });
 
+    // The screen's own listener comes first: once this one has heard the edit, the screen has too.
+    await main.evaluate(() => {
+      const w = window as never as {
+        middlewareClient: { on(n: string, f: () => void): void };
+        heardObservationEdit?: number;
+      };
+      w.heardObservationEdit = 0;
+      w.middlewareClient.on('observation-edit', () => w.heardObservationEdit!++);
+    });
     const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
     const created = (await (
       await fetch(`http://127.0.0.1:${port}/observations`, {
@@ -487,7 +514,9 @@ describe('the Territory screen', () => {
       body: JSON.stringify({ ...created, tags: { categoryId: 'fire', notes: 'edited' } }),
     });
     expect(put.status).toBe(200);
-    await main.waitForTimeout(1500);
+    await waitFor(() =>
+      main.evaluate(() => (window as never as { heardObservationEdit: number }).heardObservationEdit === 1),
+    );
     expect(await evalCtx(main, 'ctx.mode().id')).toBe('draw-line');
     expect(await reloaded()).toBe(false);
 
@@ -514,8 +543,8 @@ describe('the Territory screen', () => {
     });
     await waitFor(reloaded);
     expect(await evalCtx(main, `ctx.entity('n101').tags.name`)).toBe('Renamed village');
-    await main.waitForTimeout(1500);
-    await main.screenshot({ path: join(SHOTS, '6-reloaded-with-edits.png') });
+    await mapAtRest(main, 14);
+    await shoot(main, '6-reloaded-with-edits.png');
 
     // Leaving the page asks nothing, and the edit is offered back on the next load.
     const dialogs: string[] = [];
@@ -535,7 +564,7 @@ describe('the Territory screen', () => {
   it("keeps the edits and shows the API's error when a save fails", async () => {
     await evalCtx(main, `ctx.map().centerZoom([${CENTRE.lon}, ${CENTRE.lat}], 17)`);
     await waitEntity(main, 'w201');
-    await main.waitForTimeout(1000);
+    await mapAtRest(main, 17, ['w201']);
     // A path from the end of the seed path, which another device deletes before the save.
     const end = await screenOf(main, CENTRE.lon + 0.002, CENTRE.lat - 0.0012);
     await draw(main, 'line', [
@@ -663,8 +692,7 @@ describe('the Territory screen with a damaged configuration, in Spanish', () => 
     expect(await river.textContent()).toContain('Río');
     await river.click();
     await main.locator('.form-field-river_crossing').waitFor();
-    await main.waitForTimeout(300);
-    await main.screenshot({ path: join(SHOTS, '8-spanish-built-in.png') });
+    await shoot(main, '8-spanish-built-in.png');
     // The raw tag editor is not offered.
     expect(await main.locator('.section-raw-tag-editor').isVisible()).toBe(false);
     await main.keyboard.press('Escape');

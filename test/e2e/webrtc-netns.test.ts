@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../helpers/app-driver.ts';
 import { canUseNamespaces, NET, TestNetwork } from '../helpers/netns.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const OUTSIDE = `${NET}.99`;
 const PROBE = join(import.meta.dirname, '..', 'helpers', 'webrtc-probe.ts');
@@ -15,7 +16,8 @@ const LISTEN = `
 const dgram = require('node:dgram');
 let stun = 0, mdns = 0;
 const s = dgram.createSocket('udp4');
-s.on('message', () => stun++);
+// The test's own last packet: all sent before it has been counted.
+s.on('message', (m) => (String(m) === 'kelto-marker' ? console.log('marker') : stun++));
 s.bind(3478, '0.0.0.0');
 const m = dgram.createSocket({ type: 'udp4', reuseAddr: true });
 m.on('message', () => mdns++);
@@ -23,6 +25,11 @@ m.bind(5353, '0.0.0.0', () => { m.addMembership('224.0.0.251', process.argv[1]);
 process.stdin.on('end', () => { console.log(JSON.stringify({ stun, mdns })); process.exit(0); });
 process.stdin.resume();
 setTimeout(() => process.exit(3), 60000);
+`;
+
+const MARKER = `
+const s = require('node:dgram').createSocket('udp4');
+s.send('kelto-marker', 3478, process.argv[1], () => s.close());
 `;
 
 const net = new TestNetwork('kwrtc');
@@ -35,8 +42,11 @@ function sentPackets(ns: string): number {
   return Number(lines[at + 1]!.trim().split(/\s+/)[1]);
 }
 
-/** Counts what reaches the outside address during `run`. */
-async function counted(run: () => Promise<unknown>): Promise<{ stun: number; mdns: number }> {
+/**
+ * Counts what reaches the outside address during `run`, and how many packets host 1 had sent when it
+ * ended. A packet from host 1 after the run, on the same way out, tells when all before it are in.
+ */
+async function counted(run: () => Promise<unknown>): Promise<{ stun: number; mdns: number; sent: number }> {
   const listener: ChildProcess = spawn(
     'ip',
     ['netns', 'exec', `${net.prefix}br`, process.execPath, '-e', LISTEN, OUTSIDE],
@@ -44,15 +54,15 @@ async function counted(run: () => Promise<unknown>): Promise<{ stun: number; mdn
   );
   let out = '';
   listener.stdout!.on('data', (d) => (out += d));
-  const until = Date.now() + 10_000;
-  while (!out.includes('ready') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => out.includes('ready'), 10_000, { what: 'the outside listener' });
   await run();
-  // A packet on its way is given a moment to arrive.
-  await new Promise((r) => setTimeout(r, 300));
+  const sent = sentPackets(net.host(1).ns);
+  execFileSync('ip', ['netns', 'exec', net.host(1).ns, process.execPath, '-e', MARKER, OUTSIDE]);
+  await waitFor(() => out.includes('marker'), 10_000, { what: 'the marker packet' });
   const exited = new Promise((r) => listener.once('exit', r));
   listener.stdin!.end();
   await exited;
-  return JSON.parse(out.split('\n').find((l) => l.startsWith('{')) ?? '{}');
+  return { ...JSON.parse(out.split('\n').find((l) => l.startsWith('{')) ?? '{}'), sent };
 }
 
 function probe(mode: 'app' | 'switches' | 'bare'): Promise<Record<string, unknown>> {
@@ -106,7 +116,11 @@ describe.skipIf(!canUseNamespaces())('WebRTC in the application’s browsers', (
           const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:' + stun }] });
           pc.createDataChannel('x');
           await pc.setLocalDescription(await pc.createOffer());
-          await new Promise((r) => setTimeout(r, 2000));
+          // Only when the API is there, which fails the test: its packets go out, for the count below.
+          await new Promise<void>((r) => {
+            pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r();
+            setTimeout(r, 4000);
+          });
           return 'api';
         }, `${OUTSIDE}:3478`);
         expect(got).toBe('no api');
@@ -129,14 +143,13 @@ describe.skipIf(!canUseNamespaces())('WebRTC in the application’s browsers', (
       let seen: Record<string, unknown> = {};
       const app = await counted(async () => (seen = await probe('app')));
       expect(seen).toEqual({ api: false, framed: 'undefined' });
-      expect(app).toEqual({ stun: 0, mdns: 0 });
-      expect(sentPackets(ns) - before).toBe(0);
+      expect(app).toEqual({ stun: 0, mdns: 0, sent: before });
 
       // The switches alone: a page that still has the API gathers no candidate and sends no STUN or
       // mDNS packet (the browser may still join the mDNS group).
       const switches = await counted(async () => (seen = await probe('switches')));
       expect(seen).toMatchObject({ api: true, candidates: [] });
-      expect(switches).toEqual({ stun: 0, mdns: 0 });
+      expect(switches).toMatchObject({ stun: 0, mdns: 0 });
 
       // Without either, the same page reaches the STUN server: the count is live.
       const bare = await counted(() => probe('bare'));

@@ -3,18 +3,19 @@
 // connection to that port on the namespace's own loopback.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
+import { waitFor } from './wait.ts';
 
 const [socketPath, portFile] = process.argv.slice(2) as [string, string];
 
-async function port(): Promise<number> {
-  for (let i = 0; i < 600; i++) {
-    if (existsSync(portFile)) {
-      const line = readFileSync(portFile, 'utf8').split('\n')[0];
-      if (line && /^\d+$/.test(line)) return Number(line);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('No debugging port appeared in ' + portFile);
+function port(): Promise<number> {
+  return waitFor(
+    () => {
+      const line = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined;
+      return line && /^\d+$/.test(line) ? Number(line) : undefined;
+    },
+    30_000,
+    { what: 'the debugging port in ' + portFile, stepMs: 50 },
+  );
 }
 
 const target = await port();
