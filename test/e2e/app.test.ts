@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { instanceMark } from '../../app/src/main/pid-manager.ts';
 import { dialogCalls, leftovers, startApp } from '../helpers/app-driver.ts';
 import { tempDir } from '../helpers/modules.ts';
-import { sleep, waitFor } from '../helpers/wait.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const STEPS = [
   'Loaded loading window',
@@ -92,13 +92,17 @@ describe('the application', () => {
         ),
       ).toBe('es');
       // A five-letter code is refused and the locale stays as it was.
-      await main.evaluate(() =>
-        (window as never as { keltoShell: { send(c: string, ...a: unknown[]): void } }).keltoShell.send(
-          'set-locale',
-          'pt-BR',
-        ),
-      );
-      await sleep(300);
+      // Asked for after it on the same channel, the closing text shows the refusal has been made.
+      const message = await main.evaluate(() => {
+        const shell = (
+          window as never as {
+            keltoShell: { send(c: string, ...a: unknown[]): void; invoke(c: string): Promise<unknown> };
+          }
+        ).keltoShell;
+        shell.send('set-locale', 'pt-BR');
+        return shell.invoke('CLOSING:get-message');
+      });
+      expect(message).toBe(spanish);
       expect(await closing.textContent('#closingText')).toBe(spanish);
     } finally {
       await app.stop();

@@ -54,8 +54,16 @@ describe('on a desktop', () => {
       await waitFor(() => app.log().includes('Frontend & backend ready'), 30_000);
       const main = await app.page('main');
       await main.getByText('Territory').waitFor();
-      await new Promise((r) => setTimeout(r, 500));
-      const mainShot = rootShot('main-window.png');
+      // Two frames of the page drawn, then on the screen as the display shows it.
+      await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const mainShot = await waitFor(
+        () => {
+          const file = rootShot('main-window.png');
+          return drawn(file) ? file : undefined;
+        },
+        10_000,
+        { what: 'the main window on the screen', stepMs: 100 },
+      );
       const splash = await app.page('splash');
       await splash.screenshot({ path: join(SHOTS, 'loading-page.png') });
       expect(splashShot).not.toBe('');

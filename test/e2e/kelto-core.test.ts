@@ -179,7 +179,8 @@ describe('the data core through the main page', () => {
       }[];
       expect(peers.some((p) => p.filename === syncFile)).toBe(true);
       expect(existsSync(syncFile)).toBe(true);
-      await new Promise((r) => setTimeout(r, 300));
+      // Answered on the same line as the broadcasts: all that came before it are in, and none replicates.
+      expect(await call(main, 'get-replicating-peers')).toEqual({ result: 0 });
       expect((await heard(main)).filter((h) => h.name === 'sync-complete')).toHaveLength(1);
 
       // A reload: calls sent meanwhile wait and are answered from the reopened database.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../helpers/app-driver.ts';
+import { observationMapSettled } from '../helpers/observation-map.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'languages');
@@ -45,8 +46,8 @@ describe('the screens in each language', () => {
     expect(await main.getByRole('tab').allTextContents()).toEqual(tabs);
     await main.screenshot({ path: join(SHOTS, `${locale}-home.png`) });
     await tab(tabs[1]!).click();
-    await main.waitForTimeout(1500);
-    await main.screenshot({ path: join(SHOTS, `${locale}-observations.png`) });
+    await observationMapSettled(main);
+    await main.screenshot({ path: join(SHOTS, `${locale}-observations.png`), animations: 'disabled' });
     await tab(tabs[2]!).click();
     await main.getByText(searching).waitFor();
     await main.screenshot({ path: join(SHOTS, `${locale}-sync.png`) });
@@ -65,8 +66,8 @@ describe('the Observations screen in Spanish', () => {
     ]);
     await main.getByRole('menuitem', { name: 'Exportar observaciones…' }).click();
     await main.getByRole('dialog').getByText('Exportar observaciones').first().waitFor();
-    await main.waitForTimeout(400); // the menu's and the dialog's transitions
-    await main.screenshot({ path: join(SHOTS, 'es-export-dialog.png') });
+    // The menu's and the dialog's transitions run to their end for the picture.
+    await main.screenshot({ path: join(SHOTS, 'es-export-dialog.png'), animations: 'disabled' });
     await main.keyboard.press('Escape');
     await expect.poll(() => main.getByRole('dialog').count()).toBe(0);
   });

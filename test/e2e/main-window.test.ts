@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { instanceMark } from '../../app/src/main/pid-manager.ts';
-import { leftovers, startApp, type RunningApp } from '../helpers/app-driver.ts';
+import { dialogCalls, leftovers, startApp, type RunningApp } from '../helpers/app-driver.ts';
 import { tempDir } from '../helpers/modules.ts';
 import { POLL_MS } from '../../app/src/renderer/components/SyncView/WifiStatus.tsx';
-import { sleep, waitFor } from '../helpers/wait.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'main-window');
 mkdirSync(SHOTS, { recursive: true });
@@ -127,7 +127,8 @@ const storeSet = (page: Page, key: string, value: unknown) =>
   ] as const);
 /** The screen is focused and listens for peers once it has joined discovery. */
 const joined = (page: Page) => waitFor(async () => (await sent(page)).some((x) => x.name === 'sync-join'));
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, name + '.png') });
+const shot = (page: Page, name: string, options: { animations?: 'disabled' } = {}) =>
+  page.screenshot({ path: join(SHOTS, name + '.png'), ...options });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 async function reloaded(page: Page): Promise<void> {
@@ -198,11 +199,20 @@ describe('the tab panels', () => {
       seen();
       new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
+    // Each change runs to its end before the next.
+    const last = (state: string) =>
+      waitFor(
+        () => main.evaluate((s) => (window as never as { states: string[] }).states.at(-1) === s, state),
+        10_000,
+        {
+          what: 'the panel ' + state,
+        },
+      );
     for (let i = 0; i < 2; i++) {
       await tab(main, 'Synchronize').click();
-      await sleep(400);
+      await last('entered:screen');
       await tab(main, 'Observations').click();
-      await sleep(400);
+      await last('exited:none');
     }
     // A screen that goes sees itself blurred for a moment, which the page may or may not show.
     const states = await main.evaluate(() => (window as never as { states: string[] }).states);
@@ -403,9 +413,9 @@ describe('the Synchronize screen with devices', () => {
   it('opens a sync file through the open dialog; a cancelled dialog starts nothing', async () => {
     await watch(main, [], { 'sync-start': 'Not a Kelto sync file' });
     appendFileSync(join(app.dialogs, 'answers.jsonl'), JSON.stringify({ canceled: true }) + '\n');
+    const calls = dialogCalls(app.dialogs).length;
     await main.getByRole('button', { name: 'Sync from a file…' }).click();
-    await sleep(500);
-    expect((await sent(main)).filter((s) => s.name === 'sync-start')).toHaveLength(0);
+    await waitFor(() => dialogCalls(app.dialogs).length === calls + 1);
     appendFileSync(
       join(app.dialogs, 'answers.jsonl'),
       JSON.stringify({ filePaths: ['/home/ana/other.keltodata'] }) + '\n',
@@ -417,6 +427,8 @@ describe('the Synchronize screen with devices', () => {
         name: 'sync-start',
         args: { target: { filename: '/home/ana/other.keltodata' } },
       });
+    // The answers come back in order: had the cancelled dialog started a sync, it would be here first.
+    expect((await sent(main)).filter((s) => s.name === 'sync-start')).toHaveLength(1);
   });
 
   it('shows the last device list while leaving, then drops it', async () => {
@@ -538,8 +550,8 @@ describe('the dialogs', () => {
     await fromMain(main, 'error', 'Something went wrong: <b>not bold</b>', 'stack');
     const box = main.getByRole('textbox', { name: 'Error' });
     await expect.poll(() => box.inputValue()).toBe('Something went wrong: <b>not bold</b>');
-    await sleep(400);
-    await shot(main, 'error-dialog');
+    // The dialog's entrance run to its end for the picture.
+    await shot(main, 'error-dialog', { animations: 'disabled' });
     await main.getByRole('button', { name: 'Open log...' }).click();
     const external = join(app.dialogs, 'external.log');
     await waitFor(() => existsSync(external) && readFileSync(external, 'utf8').includes('.error.log'));

@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type KeltoDb, type WriteOp } from '../../lib/db/index.ts';
 import { scopeOf, syncWithFile } from '../../lib/kelto-server/sync/index.ts';
 import { startApp, type RunningApp } from '../helpers/app-driver.ts';
+import { observationMapSettled } from '../helpers/observation-map.ts';
+import { waitFor } from '../helpers/wait.ts';
 import { tempDir } from '../helpers/modules.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'observations');
@@ -165,17 +167,6 @@ function probe(page: Page): Promise<MapProbe> {
   });
 }
 
-async function mapSettled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const m = (window as never as { __keltoObservationMap?: MlMap }).__keltoObservationMap;
-      return !!m && !!m.getLayer('points') && m.loaded() && !m.isMoving();
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
 /** Where an observation's circle is on the page. */
 async function pointOf(page: Page, lon: number, lat: number): Promise<{ x: number; y: number }> {
   return page.evaluate(
@@ -260,16 +251,15 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
 
   it('shows the observations on the map over the local style, with the popup, and opens the dialog at the last photo', async () => {
     await openTab(main);
-    await mapSettled(main);
+    await observationMapSettled(main);
     const p = await probe(main);
     expect(p.layers).toContain('local-land');
     // The three posted and the bad ones that have a position in range (three of five).
     await expect.poll(async () => (await probe(main)).points, { timeout: 15_000 }).toBe(6);
     // The one fly to the observations starts once the style and the list are in: wait for it to end.
     await expect.poll(async () => (await probe(main)).zoom, { timeout: 15_000 }).toBeCloseTo(9, 0);
-    await mapSettled(main);
-    await main.waitForTimeout(300);
-    await main.screenshot({ path: join(SHOTS, '1-map.png') });
+    await observationMapSettled(main);
+    await main.screenshot({ path: join(SHOTS, '1-map.png'), animations: 'disabled' });
 
     // Close enough that the circles stand apart.
     await main.evaluate(() =>
@@ -278,7 +268,7 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
         zoom: 14,
       }),
     );
-    await mapSettled(main);
+    await observationMapSettled(main);
     const at = await pointOf(main, 0.01, 0);
     await main.mouse.move(at.x, at.y);
     const popup = main.getByTestId('observation-popup');
@@ -337,7 +327,7 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
     await main.screenshot({ path: join(SHOTS, '4-pane-filtered.png') });
 
     await main.getByRole('button', { name: 'map view' }).click();
-    await mapSettled(main);
+    await observationMapSettled(main);
     await expect.poll(async () => (await probe(main)).points).toBe(1);
     // A move, then a round trip through the grid: the camera is where it was left.
     await main.evaluate(() =>
@@ -348,7 +338,7 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
     );
     await main.getByRole('button', { name: 'media view' }).click();
     await main.getByRole('button', { name: 'map view' }).click();
-    await mapSettled(main);
+    await observationMapSettled(main);
     const back = await probe(main);
     expect(back.zoom).toBeCloseTo(12.5, 5);
     expect(back.center[0]).toBeCloseTo(0.004, 6);
@@ -371,7 +361,7 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
     if (!(await oakRow.isVisible())) await pane.getByText('Species', { exact: true }).click();
     await clickOnly(oakRow);
     await expect.poll(async () => (await probe(main)).points).toBe(1);
-    await mapSettled(main);
+    await observationMapSettled(main);
     const at = await pointOf(main, 0.01, 0);
     await main.mouse.click(at.x, at.y);
     const d = dialog(main);
@@ -429,7 +419,7 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
     await expect.poll(() => cells.count()).toBe(6);
     expect((await serverList(port)).some((o) => o.id === created.river!.id)).toBe(false);
     await main.getByRole('button', { name: 'map view' }).click();
-    await mapSettled(main);
+    await observationMapSettled(main);
     await expect.poll(async () => (await probe(main)).points).toBe(5);
   });
 
@@ -496,7 +486,7 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
 
   it('never lets bad data break the screen: texts stay text', async () => {
     await main.getByRole('button', { name: 'map view' }).click();
-    await mapSettled(main);
+    await observationMapSettled(main);
     const at = await pointOf(main, 0.019, 0.021);
     await main.mouse.click(at.x, at.y);
     const d = dialog(main);
@@ -513,22 +503,25 @@ describe('the Observations screen', { timeout: 60_000 }, () => {
   });
 
   it('keeps the map position and the edits across a restart, and falls back to a plain map offline', async () => {
-    await mapSettled(main);
+    await observationMapSettled(main);
     await main.evaluate(() =>
       (window as never as { __keltoObservationMap: MlMap }).__keltoObservationMap.jumpTo({
         center: [0.003, 0.002],
         zoom: 13,
       }),
     );
-    // Local storage reaches the disk some seconds after a write.
-    await main.waitForTimeout(6000);
+    // The screen keeps the position in the page's storage a moment after the move; the browser's
+    // orderly close on stop takes it to the disk.
+    await waitFor(() =>
+      main.evaluate(() => JSON.parse(localStorage.getItem('tessaroPosition') ?? '{}').center?.[0] === 0.003),
+    );
     await app.stop();
     // No local style this time: the online one cannot load, the points still show.
     rmSync(join(userData, 'styles', 'default', 'style.json'));
     app = await startApp({ userData });
     main = await app.page('main');
     await main.getByRole('button', { name: 'map view' }).waitFor({ timeout: 30_000 });
-    await mapSettled(main);
+    await observationMapSettled(main);
     const p = await probe(main);
     expect(p.layers).not.toContain('local-land');
     expect(p.zoom).toBeCloseTo(13, 5);

@@ -61,6 +61,7 @@ const pageShown = () => main.locator('canvas[data-report-page]');
 async function waitReady(): Promise<void> {
   await waitFor(async () => {
     await main.locator('[data-preview="ready"]').waitFor({ timeout: 60_000 });
+    // The screen shows no sign that its inputs are final: a moment unchanged stands in for one.
     await main.waitForTimeout(500);
     return (await main.locator('[data-preview="ready"]').count()) === 1;
   }, 90_000);
@@ -87,8 +88,8 @@ describe('the report view', { timeout: 240_000 }, () => {
   it("previews the observations page by page and opens the page's observation for editing", async () => {
     expect(await main.locator('[data-count]').textContent()).toBe('showing 2 of 2 observations');
     await waitReady();
-    await main.waitForTimeout(300);
-    await main.screenshot({ path: join(SHOTS, 'view-page-1.png') });
+    // The loading panel's fade run to its end for the picture.
+    await main.screenshot({ path: join(SHOTS, 'view-page-1.png'), animations: 'disabled' });
     const next = main.getByRole('button', { name: 'Next' });
     await next.click();
     await waitFor(async () => (await main.locator('[data-page]').textContent()) === 'Page 2');

@@ -42,6 +42,8 @@ function answer(app: RunningApp, a: object): void {
 }
 
 async function openMenu(main: Page): Promise<string[]> {
+  // The last menu gone first: one opened while the last still closes shifts the page under it.
+  await main.locator('#export-menu').waitFor({ state: 'detached' });
   await main.locator('.kelto-toolbar-slot button[aria-label="export"]').click();
   const items = main.locator('#export-menu [role="menuitem"]');
   await items.first().waitFor();
@@ -60,6 +62,8 @@ async function drawBoundary(main: Page, points: Array<[number, number]>): Promis
         `ctx.mode().id === 'draw-area' && new Set(ctx.entity(ctx.mode().selectedIDs()[0]).nodes).size >= ${i + 1}`,
       ),
     );
+    // Paced as a person clicks: the side bar follows the pointer through a 200 ms throttle, and
+    // clicks in quicker succession leave it blank where the new feature's categories should be.
     await main.waitForTimeout(100);
   }
   await main.keyboard.press('Enter');
@@ -108,7 +112,12 @@ describe('the territory exports', () => {
     // A cancelled save dialog shows nothing more.
     await main.getByRole('menuitem', { name: 'Export Territory Data as GeoJSON…' }).click();
     await waitFor(() => dialogCalls(app.dialogs).length === 1);
-    await main.waitForTimeout(300);
+    // Answered after the dialog on the same channel: the page has its reply by then, and has drawn.
+    await main.evaluate(async () => {
+      const shell = (window as never as { keltoShell: { invoke(c: string): Promise<unknown> } }).keltoShell;
+      await shell.invoke('CLOSING:get-message');
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
     expect(await main.locator('[aria-labelledby="export-status-title"]').count()).toBe(0);
     expect(dialogCalls(app.dialogs)[0]).toMatchObject({
       kind: 'save',
