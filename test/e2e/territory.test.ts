@@ -172,10 +172,26 @@ async function territoryAround(port: number): Promise<MapElement[]> {
  * otherwise). Each click is awaited until the editor shows it, so a busy machine cannot make a click
  * arrive before the mode that takes it.
  */
-async function draw(page: Page, kind: 'line' | 'area', points: ReadonlyArray<readonly [number, number]>) {
+async function draw(
+  page: Page,
+  kind: 'line' | 'area',
+  points: ReadonlyArray<readonly [number, number]>,
+  startOn?: string,
+) {
   await page.click(`button.add-${kind}`);
   await waitFor(() => evalCtx<boolean>(page, `ctx.mode().id === 'add-${kind}'`));
   for (const [i, [x, y]] of points.entries()) {
+    if (i === 0 && startOn) {
+      // A start on a node: the editor draws the node's target under the pointer first, and a click
+      // before that makes a new node instead.
+      await page.mouse.move(x, y);
+      await page.waitForFunction(
+        ([px, py, id]) =>
+          !!document.elementFromPoint(px as number, py as number)?.classList.contains(id as string),
+        [x, y, startOn] as const,
+        { timeout: 20_000 },
+      );
+    }
     await page.mouse.click(x, y);
     await waitFor(() =>
       evalCtx<boolean>(
@@ -567,10 +583,15 @@ describe('the Territory screen', () => {
     await mapAtRest(main, 17, ['w201']);
     // A path from the end of the seed path, which another device deletes before the save.
     const end = await screenOf(main, CENTRE.lon + 0.002, CENTRE.lat - 0.0012);
-    await draw(main, 'line', [
-      [end.x, end.y],
-      [end.x - 60, end.y - 120],
-    ]);
+    await draw(
+      main,
+      'line',
+      [
+        [end.x, end.y],
+        [end.x - 60, end.y - 120],
+      ],
+      'n103',
+    );
     await main.locator('.preset-list-item.preset-path button.preset-list-button').click();
     await main.keyboard.press('Escape');
     const way = await evalCtx<{ nodes: string[] }>(
