@@ -151,6 +151,24 @@ async function mapAtRest(page: Page, zoom: number, ids: string[] = []): Promise<
   await editorMapDrawn(page, ids);
 }
 
+type Heard = {
+  middlewareClient: { on(n: string, f: () => void): void };
+  heardCounts?: Record<string, number>;
+};
+
+/** Counts the page's broadcasts of one name from now on, heard after the screen's own listeners. */
+async function countHeard(page: Page, name: string): Promise<void> {
+  await page.evaluate((n) => {
+    const w = window as never as Heard;
+    w.heardCounts ??= {};
+    w.heardCounts[n] = 0;
+    w.middlewareClient.on(n, () => w.heardCounts![n]!++);
+  }, name);
+}
+
+const heardCount = (page: Page, name: string) =>
+  page.evaluate((n) => (window as never as Heard).heardCounts?.[n] ?? 0, name);
+
 /** A picture of the page with its transitions run to their end. */
 const shoot = (page: Page, name: string) =>
   page.screenshot({ path: join(SHOTS, name), animations: 'disabled' });
@@ -317,14 +335,7 @@ describe('the Territory screen', () => {
     await main.keyboard.press('Escape');
 
     // Other screens hear of the edit from the data core.
-    await main.evaluate(() => {
-      const w = window as never as {
-        middlewareClient: { on(n: string, f: () => void): void };
-        heardEdit?: number;
-      };
-      w.heardEdit = 0;
-      w.middlewareClient.on('territory-edit', () => w.heardEdit!++);
-    });
+    await countHeard(main, 'territory-edit');
     // The save flow says where the edits go: this computer's database, shared only by a sync.
     await main.hover('button.save');
     await expect
@@ -344,7 +355,7 @@ describe('the Territory screen', () => {
     expect(doneText).toContain('Other devices receive them only when you use Synchronize.');
     expect(doneText).not.toMatch(/OpenStreetMap|within a few minutes/i);
     await main.screenshot({ path: join(SHOTS, '4-saved.png') });
-    await waitFor(() => main.evaluate(() => (window as never as { heardEdit: number }).heardEdit === 1));
+    await waitFor(async () => (await heardCount(main, 'territory-edit')) === 1);
 
     // In the database, through the real API.
     const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
@@ -503,14 +514,7 @@ describe('the Territory screen', () => {
       });
 
     // The screen's own listener comes first: once this one has heard the edit, the screen has too.
-    await main.evaluate(() => {
-      const w = window as never as {
-        middlewareClient: { on(n: string, f: () => void): void };
-        heardObservationEdit?: number;
-      };
-      w.heardObservationEdit = 0;
-      w.middlewareClient.on('observation-edit', () => w.heardObservationEdit!++);
-    });
+    await countHeard(main, 'observation-edit');
     const port = await main.evaluate(() => (window as never as { keltoServerPort: number }).keltoServerPort);
     const created = (await (
       await fetch(`http://127.0.0.1:${port}/observations`, {
@@ -530,9 +534,7 @@ describe('the Territory screen', () => {
       body: JSON.stringify({ ...created, tags: { categoryId: 'fire', notes: 'edited' } }),
     });
     expect(put.status).toBe(200);
-    await waitFor(() =>
-      main.evaluate(() => (window as never as { heardObservationEdit: number }).heardObservationEdit === 1),
-    );
+    await waitFor(async () => (await heardCount(main, 'observation-edit')) === 1);
     expect(await evalCtx(main, 'ctx.mode().id')).toBe('draw-line');
     expect(await reloaded()).toBe(false);
 

@@ -190,6 +190,7 @@ describe('the density index and a kill', () => {
         child.once('message', () => resolve());
         child.once('exit', (code) => reject(new Error('writer ended early: ' + code)));
       });
+      // The kill comes at a random instant of the writing: that is the point.
       await new Promise((r) => setTimeout(r, 50 + Math.random() * 250));
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
