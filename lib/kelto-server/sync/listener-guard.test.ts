@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { readdirSync } from 'node:fs';
-import type { ListenerGuard } from './listener-guard.ts';
 import { makeDevice, MemoryBus, peerOf, replicate, waitFor, type Device } from './test-helpers.ts';
 import { ListenerGuard } from './listener-guard.ts';
 import { silentLogger } from '../../db/index.ts';
