@@ -200,7 +200,15 @@ async function bare(port: number, bytes: number): Promise<number> {
 async function syncTo(
   s: Sender,
   target: { hello: Line; lines: Line[] },
-): Promise<{ ms: number; peerRss: number; ourRss: number; indexMs: number; peerBusy: number }> {
+): Promise<{
+  ms: number;
+  peerRss: number;
+  peerHeap: number;
+  peerBuffers: number;
+  ourRss: number;
+  indexMs: number;
+  peerBusy: number;
+}> {
   s.discovery.peer = {
     id: String(target.hello.id),
     scope: scopeOf(KEY).id,
@@ -229,6 +237,8 @@ async function syncTo(
   return {
     ms,
     peerRss: Number(complete.peakRss),
+    peerHeap: Number(complete.peakHeap),
+    peerBuffers: Number(complete.peakBuffers),
     ourRss,
     indexMs: Number(indexed.ms),
     peerBusy: Number(complete.busyMs) / Number(complete.wallMs),
@@ -299,6 +309,11 @@ export default async function (): Promise<void> {
     );
     console.log(
       `receiver's peak memory: ${mb(smallRun.peerRss)} MB for a tenth of the data; ${mb(entriesRun.peerRss)} MB for the entries, ${mb(photosRun.peerRss)} MB for the photos, ${mb(wholeRun.peerRss)} MB for all of it (sender: ${mb(smallRun.ourRss)} MB, ${mb(wholeRun.ourRss)} MB)`,
+    );
+    const parts = (r: { peerHeap: number; peerBuffers: number }) =>
+      `heap ${mb(r.peerHeap)} MB, buffers ${mb(r.peerBuffers)} MB`;
+    console.log(
+      `of it at its peak: ${parts(smallRun)} for a tenth; ${parts(entriesRun)} for the entries, ${parts(photosRun)} for the photos, ${parts(wholeRun)} for all of it`,
     );
     for (const s of [small, a]) {
       await s.sync.close();

@@ -1,6 +1,8 @@
 // Photos and other attachments, under media/: one file per size and id (media/<size>/<id>), and a
 // manifest (media/media.sqlite) with each blob's sha256 and length. Blobs are written to a temporary
 // file, synced and renamed, then recorded; a blob is served only when its bytes match the manifest.
+// Blobs from a peer are written in batches: each file synced as it is written, then one sync of the
+// folder and one manifest commit for all the batch holds.
 import Database from 'better-sqlite3';
 import {
   createReadStream,
@@ -14,15 +16,20 @@ import {
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { TEMP_NAME, writeFileAtomic, writeFileAtomicSync } from '../atomic-file/index.ts';
+import { syncFolderSync, tempPathFor, TEMP_NAME, writeFileAtomicSync } from '../atomic-file/index.ts';
 import { sha256, HASH_RE } from './crypto.ts';
 import { isDiskFull, openOrReplace } from './damage.ts';
+import { MediaFiles } from './media-files.ts';
 
 export const MEDIA_SIZES = ['thumbnail', 'preview', 'original'] as const;
 export type MediaSize = (typeof MEDIA_SIZES)[number];
 /** Attachment ids as phones make them (hex with an extension, say): path- and URL-safe only. */
 export const MEDIA_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 export const MAX_MEDIA_BYTES = 64 * 1024 * 1024;
+// A batch of blobs from a peer is made durable this long after its first was written, or once it
+// holds this many: one folder sync and one manifest commit each (a commit syncs the manifest, on the
+// event loop).
+const BATCH_BLOBS = 64;
 const RECORD_DELAY_MS = 25;
 
 export interface MediaRecord {
@@ -85,6 +92,8 @@ export class MediaStore {
 
   /** Settles once the check of every blob made at opening is done (see `verify`). */
   readonly checked: Promise<void>;
+  /** Blob bytes written and read off the event loop. */
+  private files = new MediaFiles();
 
   constructor(
     readonly dir: string,
@@ -286,19 +295,64 @@ export class MediaStore {
   }
 
   /**
-   * As `put`, with the write and the sync off the event loop (a sync receives many
-   * photos); only the manifest row is written on it, last, once the bytes are on disk.
+   * As `put`, with the hash, the write and the sync off the event loop (a sync receives many
+   * photos). Only the manifest row is written on it, once the bytes and their name are on disk: the
+   * blobs written meanwhile share one folder sync and one commit (see `_record`). `written` is told
+   * once the bytes are in their file (the buffer is no longer needed; the blob is stored once the
+   * promise resolves). With `transfer`, the buffer may move to the thread that writes it: the caller
+   * must not read it afterwards.
    */
-  async putAsync(size: string, id: string, data: Buffer, expectedHash?: string): Promise<MediaRecord> {
+  putAsync(
+    size: string,
+    id: string,
+    data: Buffer,
+    expectedHash?: string,
+    options: { written?: () => void; transfer?: boolean } = {},
+  ): Promise<MediaRecord> {
+    if (this.closing) return Promise.reject(new MediaError('The photo store is closed', 'ERR_CLOSED'));
+    const put = this._putAsync(size, id, data, expectedHash, options);
+    const settled = put.then(
+      () => void this.putting.delete(settled),
+      () => void this.putting.delete(settled),
+    );
+    this.putting.add(settled);
+    return put;
+  }
+
+  /** Blobs being stored by `putAsync`: a close waits for them. */
+  private putting = new Set<Promise<void>>();
+
+  private async _putAsync(
+    size: string,
+    id: string,
+    data: Buffer,
+    expectedHash: string | undefined,
+    options: { written?: () => void; transfer?: boolean },
+  ): Promise<MediaRecord> {
     this._check(size, id);
-    if (data.length > MAX_MEDIA_BYTES) throw new MediaError('Media file too large', 'ERR_TOO_LARGE');
-    const hash = await sha256Async(data);
-    if (expectedHash !== undefined && (!HASH_RE.test(expectedHash) || expectedHash !== hash)) {
+    const length = data.length;
+    if (length > MAX_MEDIA_BYTES) throw new MediaError('Media file too large', 'ERR_TOO_LARGE');
+    if (expectedHash !== undefined && !HASH_RE.test(expectedHash))
       throw new MediaError('Media content does not match its hash', 'ERR_BAD_HASH');
-    }
-    const record: MediaRecord = { size, id, hash, length: data.length };
+    const target = this._path(size, id);
+    let hash: string;
     try {
-      await writeFileAtomic(this._path(size, id), data);
+      hash = await this.files.write(target, tempPathFor(target), data, {
+        expectedHash,
+        sync: false,
+        transfer: options.transfer,
+      });
+    } catch (err) {
+      throw this._diskFull(err);
+    } finally {
+      options.written?.();
+    }
+    if (expectedHash !== undefined && expectedHash !== hash)
+      throw new MediaError('Media content does not match its hash', 'ERR_BAD_HASH');
+    const record: MediaRecord = { size, id, hash, length };
+    try {
+      // Its bytes go to the disk at once, while the next blobs are written; its batch waits for them.
+      await this.files.flush(target);
       await this._record(record);
     } catch (err) {
       throw this._diskFull(err);
@@ -306,62 +360,119 @@ export class MediaStore {
     return record;
   }
 
-  // Manifest rows of blobs written off the event loop, committed together a moment later: each
-  // commit syncs the manifest to disk, which costs the event loop milliseconds while photos are being
-  // written, and a sync writes many photos.
+  // Manifest rows of blobs written off the event loop, made durable together: the folders of the
+  // batch synced once (the renames), then one commit (which syncs the manifest, costing the event
+  // loop a moment).
   private rows: { rec: MediaRecord; done: (err?: unknown) => void }[] = [];
-  private flushing = false;
+  private timer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> = Promise.resolve();
+  /** Batches waiting for, or in, their folder sync and commit. */
+  private batches = 0;
 
   private _record(rec: MediaRecord): Promise<void> {
     return new Promise((resolve, reject) => {
       this.rows.push({ rec, done: (err) => (err ? reject(err) : resolve()) });
-      if (this.flushing) return;
-      this.flushing = true;
-      setTimeout(() => this._flushRows(), RECORD_DELAY_MS);
+      if (this.rows.length >= BATCH_BLOBS) this._closeBatch();
+      else this.timer ??= setTimeout(() => this._closeBatch(), RECORD_DELAY_MS);
     });
   }
 
-  private _flushRows(): void {
-    this.flushing = false;
+  /** Makes the rows so far a batch: durable after the batch before it. */
+  private _closeBatch(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
     const rows = this.rows.splice(0);
     if (rows.length === 0) return;
-    try {
-      this.sql.transaction(() => {
-        for (const { rec: r } of rows) this.st.put.run(r.size, r.id, r.hash, r.length);
-      })();
-    } catch (err) {
-      for (const r of rows) r.done(err);
-      return;
-    }
-    for (const r of rows) r.done();
+    this.batches++;
+    this.flushing = this.flushing.then(async () => {
+      try {
+        if (!this.sql.open) throw new MediaError('The photo store is closed', 'ERR_CLOSED');
+        const folders = [...new Set(rows.map((r) => join(this.dir, r.rec.size)))];
+        await this.files.record(
+          join(this.dir, 'media.sqlite'),
+          folders,
+          rows.map((r) => r.rec),
+          (recs) => this._commit(recs),
+        );
+      } catch (err) {
+        for (const r of rows) r.done(err);
+        return;
+      } finally {
+        this.batches--;
+      }
+      for (const r of rows) r.done();
+    });
+  }
+
+  private _commit(recs: MediaRecord[]): void {
+    if (!this.sql.open) throw new MediaError('The photo store is closed', 'ERR_CLOSED');
+    this.sql.transaction(() => {
+      for (const r of recs) this.st.put.run(r.size, r.id, r.hash, r.length);
+    })();
   }
 
   /** As `get`, with the read off the event loop. */
   async getAsync(size: string, id: string): Promise<Buffer | undefined> {
     const rec = this.info(size, id);
     if (!rec) return undefined;
-    let data: Buffer;
+    let read: { data: Buffer; hash: string };
     try {
-      data = await readFile(this._path(rec.size, id));
+      read = await this.files.read(this._path(rec.size, id));
     } catch {
       this._forget(rec);
       return undefined;
     }
-    if (data.length !== rec.length || (await sha256Async(data)) !== rec.hash) {
+    if (read.data.length !== rec.length || read.hash !== rec.hash) {
       this._forget(rec);
       return undefined;
     }
-    return data;
+    return read.data;
   }
 
-  /** Writes the rows still pending and closes the manifest, at once; closing again is harmless. */
+  /**
+   * Closes the manifest, at once when no blob from a peer is being stored, else once those being
+   * stored are recorded (or have failed); closing again is harmless and resolves with the first close.
+   */
   close(): Promise<void> {
+    if (!this.closing) {
+      const close = () => {
+        try {
+          this._closeNow();
+        } finally {
+          void this.files.close();
+        }
+      };
+      if (this.putting.size === 0 && this.batches === 0) {
+        try {
+          close();
+          this.closing = Promise.resolve();
+        } catch (err) {
+          this.closing = Promise.reject(err as Error);
+        }
+      } else
+        this.closing = Promise.allSettled([...this.putting])
+          .then(() => this.flushing)
+          .then(close);
+    }
+    return this.closing;
+  }
+
+  private closing: Promise<void> | undefined;
+
+  private _closeNow(): void {
+    const rows = this.rows.splice(0);
+    clearTimeout(this.timer);
     try {
-      if (this.sql.open) this._flushRows();
-      if (this.sql.open) this.sql.close();
-      return Promise.resolve();
+      if (rows.length && this.sql.open) {
+        for (const size of new Set(rows.map((r) => r.rec.size))) syncFolderSync(join(this.dir, size));
+        this._commit(rows.map((r) => r.rec));
+      }
+      for (const r of rows) r.done();
     } catch (err) {
-      return Promise.reject(err as Error);
+      for (const r of rows) r.done(err);
+      throw err;
+    } finally {
+      if (this.sql.open) this.sql.close();
     }
   }
 }

@@ -10,10 +10,10 @@ import { FrameDecoder, type Frame } from './frames.ts';
 export const SEND_BUFFER = 4 * 1024 * 1024;
 /** Incoming bytes buffered beyond this pause the socket until the queue is worked off. */
 export const HIGH_WATER = 8 * 1024 * 1024;
-/** Bytes of photos being written at once (at least one photo, whatever its size). */
+/** Bytes of received photos held until they are in their files (at least one photo, whatever its size). */
 export const WRITE_BUDGET = 32 * 1024 * 1024;
-/** Photos being read at once: the one to send next and the one after it. */
-export const READ_AHEAD = 2;
+/** Photos being read at once, ahead of the one being sent (each read and hashed on a worker). */
+export const READ_AHEAD = 6;
 
 /** Calls `onIdle` once nothing has moved for `ms`; `moved` starts the wait again. */
 export class Watchdog {
@@ -163,22 +163,33 @@ export class WriteWindow {
     while (this.jobs.size && this.bytes + bytes > this.budget) await Promise.race(this.jobs);
   }
 
-  /** Counts a write until it settles (its outcome is the caller's to handle). */
-  add(write: Promise<unknown>, bytes: number): void {
-    const job: Promise<void> = write.then(
-      () => this._settle(job, bytes),
-      () => this._settle(job, bytes),
+  private stored = new Set<Promise<void>>();
+
+  /**
+   * Counts a write's bytes until `released` settles (its bytes are on the disk: the memory is free),
+   * and the write itself until it settles (stored: the folder synced and the manifest committed,
+   * with others). Its outcome is the caller's to handle.
+   */
+  add(write: Promise<unknown>, bytes: number, released: Promise<unknown> = write): void {
+    const job: Promise<void> = released.then(
+      () => this._release(job, bytes),
+      () => this._release(job, bytes),
     );
     this.jobs.add(job);
     this.bytes += bytes;
+    const done: Promise<void> = write.then(
+      () => void this.stored.delete(done),
+      () => void this.stored.delete(done),
+    );
+    this.stored.add(done);
   }
 
   /** Waits until every write has settled. */
   async drain(): Promise<void> {
-    while (this.jobs.size) await Promise.race(this.jobs);
+    while (this.stored.size) await Promise.race(this.stored);
   }
 
-  private _settle(job: Promise<void>, bytes: number): void {
+  private _release(job: Promise<void>, bytes: number): void {
     this.jobs.delete(job);
     this.bytes -= bytes;
   }

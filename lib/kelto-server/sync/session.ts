@@ -444,7 +444,8 @@ export class Session extends EventEmitter {
     const want = this.expectBlobs.get(mediaKey(rec));
     if (!want || want.hash !== rec.hash || want.length !== rec.length)
       throw new ProtocolError('The other device sent a photo it had not announced');
-    this.blob = { rec, data: Buffer.allocUnsafe(rec.length), at: 0 };
+    // A buffer of its own (never a slice of a shared pool): it moves to the thread that writes it.
+    this.blob = { rec, data: Buffer.allocUnsafeSlow(rec.length), at: 0 };
     if (rec.length === 0) return this._storeBlob();
   }
 
@@ -467,9 +468,12 @@ export class Session extends EventEmitter {
   private async _storeBlob(): Promise<void> {
     const { rec, data } = this.blob!;
     this.blob = undefined;
-    await this.writes.room(data.length);
+    const bytes = data.length;
+    await this.writes.room(bytes);
     if (this.finished) return;
-    const write = this.o.media.putAsync(rec.size, rec.id, data, rec.hash).then(
+    let written!: () => void;
+    const released = new Promise<void>((r) => (written = r));
+    const write = this.o.media.putAsync(rec.size, rec.id, data, rec.hash, { written, transfer: true }).then(
       () => {
         this.expectBlobs.delete(mediaKey(rec));
         this._advance('media', 1);
@@ -485,7 +489,7 @@ export class Session extends EventEmitter {
           true,
         ),
     );
-    this.writes.add(write, data.length);
+    this.writes.add(write, bytes, Promise.race([released, write]));
   }
 
   private _onBlobSkip(v: unknown): void {

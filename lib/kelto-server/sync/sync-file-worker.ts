@@ -52,7 +52,8 @@ export class SyncFileWorker {
   private closing: Promise<void> | undefined;
 
   constructor(file: string) {
-    this.worker = new Worker(WORKER, { eval: true, workerData: { driver, file } });
+    // its own flags: the code is CommonJS, whatever the process was started with
+    this.worker = new Worker(WORKER, { eval: true, workerData: { driver, file }, execArgv: [] });
     this.worker.on(
       'message',
       (m: { id: number; value?: unknown; error?: { message: string; code?: string } }) => {

@@ -47,9 +47,16 @@ const config = JSON.parse(process.argv[2] ?? '{}') as Config;
 const say = (event: string, more: Record<string, unknown> = {}) =>
   process.stdout.write(`${JSON.stringify({ event, ...more })}\n`);
 
-// Peak resident memory while a sync runs, sampled.
+// Peak memory while a sync runs, sampled: resident, and of it the JavaScript heap and the buffers.
 let peakRss = 0;
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+let peakHeap = 0;
+let peakBuffers = 0;
+const sampler = setInterval(() => {
+  const m = process.memoryUsage();
+  peakRss = Math.max(peakRss, m.rss);
+  peakHeap = Math.max(peakHeap, m.heapUsed);
+  peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
+}, 20);
 sampler.unref();
 
 if (config.mode === 'bare') {
@@ -184,13 +191,19 @@ if (config.mode === 'listen') {
   await new Promise<void>((resolve, reject) => sync.listen((err) => (err ? reject(err) : resolve())));
   sync.on('peer', (p: PeerRecord) => {
     p.sync!.on('sync-start', () => {
-      peakRss = process.memoryUsage().rss;
+      ({ rss: peakRss, heapUsed: peakHeap, arrayBuffers: peakBuffers } = process.memoryUsage());
       const elu = performance.eventLoopUtilization();
       const s = p.sync as Emitter;
       s.once('end', () => {
         const at = performance.now();
         const busy = performance.eventLoopUtilization(elu);
-        say('complete', { peakRss, busyMs: busy.active, wallMs: busy.active + busy.idle });
+        say('complete', {
+          peakRss,
+          peakHeap,
+          peakBuffers,
+          busyMs: busy.active,
+          wallMs: busy.active + busy.idle,
+        });
         void db.whenIndexed().then(() => say('indexed', { ms: performance.now() - at }));
       });
       s.once('error', (e: Error) => say('error', { message: e.message }));
