@@ -54,6 +54,11 @@ export function syncFolderSync(path: string): void {
   fsyncPath(path, true);
 }
 
+/** As `syncFolderSync`, off the event loop. */
+export function syncFolder(path: string): Promise<void> {
+  return fsyncPathAsync(path, true);
+}
+
 /**
  * Replaces `target` with the file that `produce` writes at the temporary path it is given (by any
  * means: a database, a stream, a copy). Resolves with what `produce` returns, once the new file and

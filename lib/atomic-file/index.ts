@@ -4,6 +4,7 @@ export {
   replaceFileSync,
   writeFileAtomic,
   writeFileAtomicSync,
+  syncFolder,
   syncFolderSync,
   tempPathFor,
   TEMP_NAME,
