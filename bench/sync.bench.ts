@@ -3,7 +3,8 @@
 // key and ciphers) in the same run. Three syncs: the entries alone, then the photos alone, then both to
 // a fresh device; and a tenth of the data once more, to show that memory does not grow with it.
 // KELTO_SYNC_BENCH_SCALE (0 < s <= 1) shrinks everything for a quick look; KELTO_SYNC_BENCH_PROFILE
-// (a folder) writes CPU profiles of the receiving devices there.
+// (a folder) writes CPU profiles of the receiving devices there; KELTO_SYNC_BENCH_HEAP (`folder,MB`) one
+// heap snapshot of each receiver once its heap first grows past that many megabytes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -9,6 +9,7 @@ import dgram from 'node:dgram';
 import { EventEmitter as Emitter } from 'node:events';
 import tls from 'node:tls';
 import { performance } from 'node:perf_hooks';
+import { writeHeapSnapshot } from 'node:v8';
 import type { EventEmitter } from 'node:events';
 import { openDatabase } from '../../db/index.ts';
 import { createSync, type PeerRecord } from './sync.ts';
@@ -56,7 +57,14 @@ const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, m.rss);
   peakHeap = Math.max(peakHeap, m.heapUsed);
   peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
+  // KELTO_SYNC_BENCH_HEAP (a folder, a size in MB): one heap snapshot once the heap first grows past it.
+  const [heapDir, heapMb] = (process.env.KELTO_SYNC_BENCH_HEAP ?? '').split(',');
+  if (heapDir && m.heapUsed > Number(heapMb) * 1024 * 1024 && !snapshotTaken) {
+    snapshotTaken = true;
+    writeHeapSnapshot(join(heapDir, `receiver-${process.pid}.heapsnapshot`));
+  }
 }, 20);
+let snapshotTaken = false;
 sampler.unref();
 
 if (config.mode === 'bare') {
