@@ -5,12 +5,12 @@ export { Log, LogError, checkPayload, versionId, MAX_PAYLOAD_BYTES, type StoredE
 export { Indexes, INDEX_VERSION, rowToVersion, type VersionColumns } from './indexes.ts';
 export {
   TerritoryQueries,
-  type NodeBoxJson,
   type NodePosition,
   type TaggedNodeRow,
   type TerritoryType,
   type WayCoordinatesRow,
 } from './territory.ts';
+export { MapRecordQueries, type MapBox, type MapNodes, type MapWay, type MapWays } from './map-records.ts';
 export { KvStore, type KvBatchOp, type KvRange } from './kv-store.ts';
 export {
   MediaStore,

@@ -9,13 +9,19 @@ import type { Log, LoggedEntry } from './log.ts';
 import { versionId } from './log.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { TerritoryQueries } from './territory.ts';
+import {
+  MAP_NODES_MOVE_SQL,
+  MAP_RECORDS_SCHEMA_SQL,
+  MAP_WAYS_MOVE_SQL,
+  MapRecordQueries,
+} from './map-records.ts';
 import { isDamage } from './damage.ts';
 import { Flipper, runMove, type MoveSteps } from './flipper.ts';
 import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type Version } from './types.ts';
 import { errorText } from '../error-text/index.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 10;
+export const INDEX_VERSION = 11;
 /** Versions indexed between two checkpoints (about as many pages of the log of changes). */
 const CHECKPOINT_VERSIONS = 8000;
 /** Staged versions from which a commit is moved into the index on a worker rather than here. */
@@ -53,12 +59,18 @@ const MOVE_POS_NODE: MoveSteps['rtree'] = {
   count: "SELECT count(*) FROM s_pos WHERE type = 'node'",
   insert: `INSERT INTO pos_node (id, minx, maxx, miny, maxy) SELECT id, lon, lon, lat, lat FROM (${STAGED_NODES})`,
 };
+/**
+ * Way nodes go before the map call's node rows, which list the ways of each node; its ways are placed
+ * once the positions are in.
+ */
 const MOVE_TAIL_SQL = `
+  INSERT OR IGNORE INTO way_nodes (way, node) SELECT way, node FROM s_way_nodes;
+  ${MAP_NODES_MOVE_SQL}
   INSERT OR REPLACE INTO node_pos (id, lon, lat) SELECT CAST(id AS INTEGER), lon, lat FROM s_pos WHERE type = 'node';
+  ${MAP_WAYS_MOVE_SQL}
   INSERT INTO pos_observation (id, minx, maxx, miny, maxy)
     SELECT srow + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'), lon, lon, lat, lat
     FROM s_pos WHERE type = 'observation' ORDER BY srow;
-  INSERT OR IGNORE INTO way_nodes (way, node) SELECT way, node FROM s_way_nodes;
   INSERT INTO relation_members (relation, mtype, mref) SELECT relation, mtype, mref FROM s_members;
   DELETE FROM meta WHERE key = 'move_base';
 `;
@@ -283,6 +295,7 @@ export class Indexes {
       -- Entries indexed ahead of a commit being staged (small writes), skipped when the cursor meets them.
       CREATE TABLE IF NOT EXISTS ahead (entry INTEGER PRIMARY KEY);
     `);
+    this.sql.exec(MAP_RECORDS_SCHEMA_SQL);
     this.st = this._prepare();
   }
 
@@ -1002,6 +1015,8 @@ export class Indexes {
 
   /** Typed reads of the territory tables, for the API and the exporters. */
   readonly territory = new TerritoryQueries(() => this.sql);
+  /** The map call's reads of its ready records. */
+  readonly mapRecords = new MapRecordQueries(() => this.sql);
 
   /** Closes the connection at once; resolves once the checkpoint worker has let go of the file too. */
   close(): Promise<void> {

@@ -9,14 +9,6 @@ import type { BBox, Version } from './types.ts';
 
 export type TerritoryType = 'node' | 'way' | 'relation';
 
-/** The nodes of a box as the index keeps them ready: their count, ids, and records joined by commas. */
-export interface NodeBoxJson {
-  count: number;
-  ids: string[];
-  /** The records of the nodes, each a JSON object, joined by commas; empty for an empty box. */
-  records: string;
-}
-
 export interface NodePosition {
   id: number;
   lon: number;
@@ -64,16 +56,8 @@ const SQL = {
   nodesInBox: `SELECT d.id, d.deleted, v.vid, v.type, v.links, v.ts, v.value
      FROM (SELECT id FROM pos_node p WHERE ${inBox('node', 'p')} LIMIT @limit) p
      JOIN docs d ON d.rowid = p.id JOIN versions v ON v.vid = d.vid`,
-  // One row: the count, the ids and the records of the nodes in the box, joined by SQLite.
-  nodesInBoxJson: `SELECT count(*), group_concat(d.id), group_concat(d.j) FROM (
-       SELECT id FROM pos_node p WHERE ${inBox('node', 'p')} LIMIT @limit) p
-     JOIN docs d ON d.rowid = p.id`,
   countInBox: (type: 'node' | 'observation') =>
     `SELECT count(*) FROM (SELECT 1 FROM pos_${type} p WHERE ${inBox(type, 'p')} LIMIT @limit)`,
-  wayRecords: `SELECT id, j FROM docs WHERE type = 'way' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
-  nodesOfWays:
-    'SELECT node FROM way_nodes INDEXED BY way_nodes_way WHERE way IN (SELECT value FROM json_each(?))',
-  nodeRecords: `SELECT j FROM docs WHERE type = 'node' AND deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
   anyMember: 'SELECT 1 FROM relation_members LIMIT 1',
   relationRecordsOf: `SELECT j FROM docs WHERE type = 'relation' AND deleted = 0 AND id IN (
        SELECT relation FROM relation_members WHERE (mtype = 'node' AND mref IN (SELECT value FROM json_each(?)))
@@ -145,14 +129,6 @@ export class TerritoryQueries {
     return (this.st(SQL.nodesInBox).all({ ...boxParams(bbox), limit }) as VersionColumns[]).map(rowToVersion);
   }
 
-  /** At most `limit` nodes inside the box, as their ready records. */
-  nodesInBoxJson(bbox: BBox, limit: number): NodeBoxJson {
-    const [count, ids, records] = this.st(SQL.nodesInBoxJson)
-      .raw()
-      .get({ ...boxParams(bbox), limit }) as [number, string | null, string | null];
-    return { count, ids: ids ? ids.split(',') : [], records: records ?? '' };
-  }
-
   /** How many nodes or observations lie inside the box, counting up to `limit` when given. */
   countInBox(type: 'node' | 'observation', bbox: BBox, limit = -1): number {
     return Number(
@@ -160,27 +136,6 @@ export class TerritoryQueries {
         .pluck()
         .get({ ...boxParams(bbox), limit }),
     );
-  }
-
-  /** The records of the ways that are not deleted, as [id, record] pairs. */
-  wayRecords(ids: Iterable<string | number>): [string, string][] {
-    const list = idList(ids, true);
-    if (list === '[]') return [];
-    return this.st(SQL.wayRecords).raw().all(list) as [string, string][];
-  }
-
-  /** Every node the ways' winners list, repeats included. */
-  nodesOfWays(wayIds: Iterable<string | number>): number[] {
-    const list = idList(wayIds, false);
-    if (list === '[]') return [];
-    return this.st(SQL.nodesOfWays).pluck().all(list) as number[];
-  }
-
-  /** The records of the nodes that are not deleted. */
-  nodeRecords(ids: Iterable<string | number>): string[] {
-    const list = idList(ids, true);
-    if (list === '[]') return [];
-    return this.st(SQL.nodeRecords).pluck().all(list) as string[];
   }
 
   /** Whether any relation has a member at all. */

@@ -60,10 +60,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Answers with a body given whole or as pieces written one after the other. */
 export function send(
   res: ServerResponse,
   status: number,
-  body: string | Buffer,
+  body: string | Buffer | (string | Buffer)[],
   contentType: string,
   headers: Record<string, string> = {},
 ): void {
@@ -71,13 +72,23 @@ export function send(
     res.end();
     return;
   }
+  const pieces = Array.isArray(body) ? body : [body];
+  let length = 0;
+  for (const p of pieces) length += Buffer.byteLength(p);
   res.writeHead(status, {
     'Content-Type': contentType,
-    'Content-Length': String(Buffer.byteLength(body)),
+    'Content-Length': String(length),
     'Cache-Control': 'no-store',
     ...headers,
   });
-  res.end(body);
+  if (pieces.length === 1) {
+    res.end(pieces[0]);
+    return;
+  }
+  res.cork();
+  for (const p of pieces) res.write(p);
+  res.end();
+  res.uncork();
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {

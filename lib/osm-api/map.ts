@@ -1,7 +1,7 @@
 // The map call: the nodes in a box, the ways using them with all their nodes, and the relations
-// holding any of those. The JSON answer is assembled from the records the index keeps ready; nothing
-// is parsed in JavaScript unless a way lists a node whose winner is a deletion (then the general path
-// runs).
+// holding any of those. The JSON answer is the records the index keeps ready, written as they are
+// stored; nothing is parsed in JavaScript unless a way needs the general path (a node it lists is
+// gone, say).
 import type { BBox, Version } from '../db/index.ts';
 import { completeWays, visibleWinners } from './complete.ts';
 import { answer, JSON_SUFFIX, type ApiContext, type Bounds, type Route } from './context.ts';
@@ -65,31 +65,59 @@ function mapElements(ctx: ApiContext, bbox: BBox): JsonElement[] {
   return [...out, ...wayEls, ...rels.map((r) => toJsonElement(r))];
 }
 
-/** The JSON answer from ready records, or undefined when a way lists a node that is gone. */
-function mapJson(ctx: ApiContext, bbox: BBox): string | undefined {
-  const q = ctx.db.indexes.territory;
-  const box = q.nodesInBoxJson(bbox, ctx.maxMapNodes + 1);
+/**
+ * The JSON answer from the records the index keeps ready, as the pieces of its text; undefined when
+ * a way needs the general path (a node it lists is gone or has no position, or it lists fewer than
+ * two nodes).
+ */
+function mapJson(ctx: ApiContext, bbox: BBox): (string | Buffer)[] | undefined {
+  const q = ctx.db.indexes.mapRecords;
+  const box = q.box(bbox, ctx.maxMapNodes + 1);
   checkNodeLimit(box.count, ctx.maxMapNodes);
-  const wayIds = q.waysOfNodes(box.ids);
-  const ways = q.wayRecords(wayIds);
-  const inBox = new Set(box.ids.map(Number));
-  const extraIds = new Set<number>();
-  for (const n of q.nodesOfWays(wayIds)) if (!inBox.has(n)) extraIds.add(n);
-  const extra = q.nodeRecords(extraIds);
-  // A node some way lists is gone (its winner is a deletion): the general path completes the ways.
-  if (extra.length !== extraIds.size) return undefined;
-  const rels = q.hasRelationMembers()
-    ? q.relationRecordsOf(
-        box.ids,
-        ways.map((w) => w[0]),
-      )
+  if (!box.complete) return undefined;
+  // The ways of the nodes in the box: those starting in it lie among its own pages, the others are
+  // looked up.
+  const at = q.waysAt(bbox);
+  if (!at.plain) return undefined;
+  const wanted = new Set(box.ways ? box.ways.split(',') : []);
+  if (at.ids) for (const id of at.ids.split(',')) wanted.delete(id);
+  const others = q.ways(wanted);
+  const boxIds = box.ids ? box.ids.split(',') : [];
+  const seen = new Set(boxIds);
+  let extraIds = '';
+  const addNodes = (list: string) => {
+    for (const id of list.split(','))
+      if (!seen.has(id)) {
+        seen.add(id);
+        extraIds += (extraIds ? ',' : '') + id;
+      }
+  };
+  if (at.nodes) addNodes(at.nodes);
+  for (const w of others) {
+    if (w.nodes === null || w.n < 2) return undefined;
+    addNodes(w.nodes);
+  }
+  const extra = q.nodes(extraIds);
+  if (extra.count !== seen.size - boxIds.length) return undefined;
+  const territory = ctx.db.indexes.territory;
+  const rels = territory.hasRelationMembers()
+    ? territory.relationRecordsOf(boxIds, [...(at.ids ? at.ids.split(',') : []), ...others.map((w) => w.id)])
     : [];
-  const parts: string[] = [];
-  if (box.records) parts.push(box.records);
-  for (const j of extra) parts.push(j);
-  for (const w of ways) parts.push(w[1]);
-  for (const j of rels) parts.push(j);
-  return `{"version":"0.6","generator":"Kelto","bounds":${JSON.stringify(boundsOf(bbox))},"elements":[${parts.join(',')}]}`;
+  const parts: (string | Buffer)[] = [
+    `{"version":"0.6","generator":"Kelto","bounds":${JSON.stringify(boundsOf(bbox))},"elements":[`,
+  ];
+  const add = (piece: string | Buffer) => {
+    if (piece.length === 0) return;
+    if (parts.length > 1) parts.push(',');
+    parts.push(piece);
+  };
+  add(box.records);
+  add(extra.records);
+  add(at.records);
+  add(others.map((w) => w.j).join(','));
+  add(rels.join(','));
+  parts.push(']}');
+  return parts;
 }
 
 export function mapRoutes(ctx: ApiContext): Route[] {
@@ -100,8 +128,8 @@ export function mapRoutes(ctx: ApiContext): Route[] {
       run: (m, _q, res, url) => {
         const bbox = parseBbox(url.searchParams.get('bbox'));
         if (m[1]) {
-          const text = mapJson(ctx, bbox);
-          if (text !== undefined) return send(res, 200, text, 'application/json; charset=utf-8');
+          const parts = mapJson(ctx, bbox);
+          if (parts !== undefined) return send(res, 200, parts, 'application/json; charset=utf-8');
         }
         answer(res, !!m[1], mapElements(ctx, bbox), boundsOf(bbox));
       },

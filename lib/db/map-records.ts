@@ -1,0 +1,259 @@
+// The map call's ready records, kept where one box read finds them together. The node records lie in
+// a table clustered by a grid cell of their position, each with the ways that list the node, so the
+// nodes of a box are a few range scans of neighbouring pages rather than a seek per node; the way
+// records lie in a table of their own with their node lists. Triggers on the tables they derive from
+// (exact positions, way nodes, winners) keep both exact whichever path writes those; a bulk move
+// fills the node table in cell order first (MAP_NODES_MOVE_SQL), and the triggers then find it done.
+import type Database from 'better-sqlite3';
+import type { BBox } from './types.ts';
+
+// A cell is a band of latitude cut into short steps of longitude: a box is read as one range of
+// cells per band it crosses (a few for a viewport of the editor), and the steps keep what a range
+// reads beyond the box's sides small.
+/** Bands per degree of latitude. */
+const BANDS_PER_DEGREE = 256;
+/** Steps per degree of longitude. */
+const STEPS_PER_DEGREE = 4096;
+/** A cell is `band * ROW + step`; steps count up to 360 * STEPS_PER_DEGREE, below this. */
+const ROW = 2 ** 21;
+
+/** The cell of a position, in SQL; `band` and `step` give the same for every position in range. */
+function cellSql(lon: string, lat: string): string {
+  return `(CAST((${lat} + 90) * ${BANDS_PER_DEGREE} AS INTEGER) * ${ROW} + CAST((${lon} + 180) * ${STEPS_PER_DEGREE} AS INTEGER))`;
+}
+
+const band = (lat: number) => Math.floor((lat + 90) * BANDS_PER_DEGREE);
+const step = (lon: number) => Math.floor((lon + 180) * STEPS_PER_DEGREE);
+
+/** A node's ready row, from its exact position (`p`, a `node_pos` row) and its winner. */
+function nodeRowSql(p: string): string {
+  return `SELECT ${cellSql(`${p}.lon`, `${p}.lat`)}, ${p}.id, ${p}.lon, ${p}.lat,
+      (SELECT group_concat(way) FROM way_nodes WHERE node = ${p}.id),
+      (SELECT j FROM docs WHERE type = 'node' AND id = CAST(${p}.id AS TEXT))`;
+}
+
+/**
+ * A way's ready row from its winner `d`: its node list and first node only when the list is a plain
+ * list of ids, and then placed at the position of its first node (-1 when it has none, or the list is
+ * not plain). Every placed way is thus one whose first node lies where it is placed.
+ */
+function wayRowSql(d: string): string {
+  return `SELECT coalesce(${cellSql('p.lon', 'p.lat')}, -1), w.id, p.lon, p.lat, w.first, w.nodes, w.n, w.j FROM (
+      SELECT id, j, n, nodes, CASE WHEN nodes IS NOT NULL THEN json_extract(j, '$.nodes[0]') END AS first FROM (
+        SELECT CAST(${d}.id AS INTEGER) AS id, ${d}.j AS j, coalesce(json_array_length(${d}.j, '$.nodes'), 0) AS n,
+          CASE WHEN json_type(${d}.j, '$.nodes') = 'array'
+            AND NOT EXISTS (SELECT 1 FROM json_each(${d}.j, '$.nodes') WHERE type <> 'integer')
+          THEN (SELECT group_concat(value) FROM json_each(${d}.j, '$.nodes')) END AS nodes)) w
+    LEFT JOIN node_pos p ON p.id = w.first`;
+}
+
+/** Tables and triggers, made with the other tables of the indexes. */
+export const MAP_RECORDS_SCHEMA_SQL = `
+  -- Every node with an exact position: its cell, position, the ways listing it ("1,2") and its record.
+  CREATE TABLE IF NOT EXISTS map_nodes (
+    cell INTEGER NOT NULL, id INTEGER NOT NULL, lon REAL NOT NULL, lat REAL NOT NULL, ways TEXT, j TEXT,
+    PRIMARY KEY (cell, id)) WITHOUT ROWID;
+  -- By id, with the position: a position written again finds its row made without reading it.
+  CREATE INDEX IF NOT EXISTS map_nodes_id ON map_nodes (id, lon, lat);
+  -- Every way winner that is not deleted, at the cell and position of its first node: that node, its
+  -- node ids ("1,2"; both null when its node list is not a list of ids), how many entries its node
+  -- list has, and its record.
+  CREATE TABLE IF NOT EXISTS map_ways (
+    cell INTEGER NOT NULL, id INTEGER NOT NULL, lon REAL, lat REAL, first INTEGER, nodes TEXT,
+    n INTEGER NOT NULL, j TEXT NOT NULL, PRIMARY KEY (cell, id)) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS map_ways_id ON map_ways (id);
+  CREATE INDEX IF NOT EXISTS map_ways_first ON map_ways (first);
+
+  CREATE TRIGGER IF NOT EXISTS map_nodes_add AFTER INSERT ON node_pos
+    WHEN NOT EXISTS (SELECT 1 FROM map_nodes WHERE id = new.id AND lon = new.lon AND lat = new.lat)
+  BEGIN
+    DELETE FROM map_nodes WHERE id = new.id;
+    INSERT INTO map_nodes (cell, id, lon, lat, ways, j) ${nodeRowSql('new')};
+    UPDATE map_ways SET cell = ${cellSql('new.lon', 'new.lat')}, lon = new.lon, lat = new.lat WHERE first = new.id;
+  END;
+  CREATE TRIGGER IF NOT EXISTS map_nodes_drop AFTER DELETE ON node_pos BEGIN
+    DELETE FROM map_nodes WHERE id = old.id;
+    UPDATE map_ways SET cell = -1, lon = NULL, lat = NULL WHERE first = old.id;
+  END;
+  CREATE TRIGGER IF NOT EXISTS map_nodes_way_add AFTER INSERT ON way_nodes BEGIN
+    UPDATE map_nodes SET ways = (SELECT group_concat(way) FROM way_nodes WHERE node = new.node) WHERE id = new.node;
+  END;
+  CREATE TRIGGER IF NOT EXISTS map_nodes_way_drop AFTER DELETE ON way_nodes BEGIN
+    UPDATE map_nodes SET ways = (SELECT group_concat(way) FROM way_nodes WHERE node = old.node) WHERE id = old.node;
+  END;
+  -- A node's record is written before its exact position, which brings it into map_nodes.
+  CREATE TRIGGER IF NOT EXISTS map_ways_insert AFTER INSERT ON docs WHEN new.deleted = 0 AND new.type = 'way'
+  BEGIN
+    INSERT INTO map_ways (cell, id, lon, lat, first, nodes, n, j) ${wayRowSql('new')};
+  END;
+  CREATE TRIGGER IF NOT EXISTS map_records_update AFTER UPDATE OF j, deleted ON docs
+    WHEN new.type IN ('node', 'way')
+  BEGIN
+    UPDATE map_nodes SET j = new.j WHERE new.type = 'node' AND id = CAST(new.id AS INTEGER);
+    DELETE FROM map_ways WHERE new.type = 'way' AND id = CAST(old.id AS INTEGER);
+    INSERT INTO map_ways (cell, id, lon, lat, first, nodes, n, j) ${wayRowSql('new')}
+      WHERE new.type = 'way' AND new.deleted = 0;
+  END;
+  CREATE TRIGGER IF NOT EXISTS map_ways_delete AFTER DELETE ON docs WHEN old.type = 'way' BEGIN
+    DELETE FROM map_ways WHERE id = CAST(old.id AS INTEGER);
+  END;
+`;
+
+/**
+ * For a bulk move, after its docs and way nodes and before its exact positions: the new nodes' rows
+ * in cell order, so that they are written page after page (the trigger on exact positions then finds
+ * each row made). Only positions and record rowids are sorted, not the records: a small sort.
+ */
+export const MAP_NODES_MOVE_SQL = `
+  INSERT OR REPLACE INTO map_nodes (cell, id, lon, lat, ways, j)
+    SELECT p.cell, p.id, p.lon, p.lat, (SELECT group_concat(way) FROM way_nodes WHERE node = p.id),
+      (SELECT j FROM docs WHERE rowid = p.doc)
+    FROM (
+      SELECT ${cellSql('s.lon', 's.lat')} AS cell, CAST(s.id AS INTEGER) AS id, s.lon, s.lat, d.rowid AS doc
+      FROM s_pos s JOIN docs d ON d.type = s.type AND d.id = s.id WHERE s.type = 'node' ORDER BY 1) p;
+`;
+
+/** For a bulk move, after its exact positions: the ways whose first node it brings, placed. */
+export const MAP_WAYS_MOVE_SQL = `
+  UPDATE map_ways SET cell = ${cellSql('p.lon', 'p.lat')}, lon = p.lon, lat = p.lat
+    FROM node_pos p WHERE map_ways.cell = -1 AND p.id = map_ways.first;
+`;
+
+/** The nodes of a box as one read gives them. */
+export interface MapBox {
+  /** How many nodes lie in the box, counted up to the limit asked. */
+  count: number;
+  /** Whether every one of them has a record (a node without a winner has none). */
+  complete: boolean;
+  /** Their records, each a JSON object, joined by commas (UTF-8); empty for an empty box. */
+  records: Buffer;
+  /** Their ids, joined by commas. */
+  ids: string;
+  /** The ids of the ways listing any of them, joined by commas, repeats included. */
+  ways: string;
+}
+
+/** Ways as one read gives them, each field joined by commas. */
+export interface MapWays {
+  count: number;
+  ids: string;
+  /** The node ids they list, repeats included. */
+  nodes: string;
+  /** Whether each lists at least two nodes. */
+  plain: boolean;
+  /** Their records (UTF-8). */
+  records: Buffer;
+}
+
+/** A way as the map call reads it. */
+export interface MapWay {
+  id: number;
+  /** The node ids it lists, joined by commas; null when its node list is not a list of ids. */
+  nodes: string | null;
+  /** How many entries its node list has. */
+  n: number;
+  /** Its record (JSON). */
+  j: string;
+}
+
+/** Nodes by id as one read gives them. */
+export interface MapNodes {
+  /** How many of the ids asked are nodes with an exact position and a record. */
+  count: number;
+  /** Their records, joined by commas (UTF-8). */
+  records: Buffer;
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** The named parameters of a read of the cells of a box: its first and last bands' first cells, the width, the box. */
+function cellParams(bbox: BBox) {
+  const [minx, miny, maxx, maxy] = bbox;
+  const s0 = step(minx);
+  return { k0: band(miny) * ROW + s0, k1: band(maxy) * ROW + s0, w: step(maxx) - s0, minx, maxx, miny, maxy };
+}
+
+/** The first cell of each band a box crosses, from the parameters of `cellParams`. */
+const CELL_ROWS = `WITH RECURSIVE r(k) AS (SELECT @k0 UNION ALL SELECT k + ${ROW} FROM r WHERE k < @k1)`;
+/** Rows of table `t` in the cells of band `r` under the box, and in the box itself, edges included. */
+const within = (t: string) => `${t}.cell BETWEEN r.k AND r.k + @w
+  WHERE ${t}.lon BETWEEN @minx AND @maxx AND ${t}.lat BETWEEN @miny AND @maxy`;
+
+const SQL = {
+  box: `${CELL_ROWS}
+    SELECT count(*), count(j), CAST(group_concat(j) AS BLOB), group_concat(id), group_concat(ways) FROM (
+      SELECT m.id, m.ways, m.j FROM r CROSS JOIN map_nodes m ON ${within('m')} LIMIT @limit)`,
+  waysAt: `${CELL_ROWS}
+    SELECT count(*), group_concat(w.id), group_concat(w.nodes), sum(w.n < 2), CAST(group_concat(w.j) AS BLOB)
+    FROM r CROSS JOIN map_ways w ON ${within('w')}`,
+  ways: `SELECT w.id, w.nodes, w.n, w.j
+    FROM json_each(?) e CROSS JOIN map_ways w INDEXED BY map_ways_id ON w.id = e.value`,
+  nodes: `SELECT count(j), CAST(group_concat(j) AS BLOB)
+    FROM json_each(?) e CROSS JOIN map_nodes m INDEXED BY map_nodes_id ON m.id = e.value`,
+} as const;
+
+export class MapRecordQueries {
+  private statements = new Map<string, Database.Statement>();
+  private preparedFor: Database.Database | undefined;
+
+  /** `connection` gives the indexes' current connection (a rebuild opens a new one). */
+  constructor(private readonly connection: () => Database.Database) {}
+
+  private st(text: string, raw = true): Database.Statement {
+    const sql = this.connection();
+    if (sql !== this.preparedFor) {
+      this.statements.clear();
+      this.preparedFor = sql;
+    }
+    let s = this.statements.get(text);
+    if (!s) {
+      s = sql.prepare(text).raw(raw);
+      this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  /** At most `limit` nodes inside the box, edges included. */
+  box(bbox: BBox, limit: number): MapBox {
+    const [count, withRecord, records, ids, ways] = this.st(SQL.box).get({ ...cellParams(bbox), limit }) as [
+      number,
+      number,
+      Buffer | null,
+      string | null,
+      string | null,
+    ];
+    return {
+      count,
+      complete: withRecord === count,
+      records: records ?? EMPTY,
+      ids: ids ?? '',
+      ways: ways ?? '',
+    };
+  }
+
+  /** The ways whose first node lies in the box (all of them with a plain node list). */
+  waysAt(bbox: BBox): MapWays {
+    const [count, ids, nodes, short, records] = this.st(SQL.waysAt).get(cellParams(bbox)) as [
+      number,
+      string | null,
+      string | null,
+      number | null,
+      Buffer | null,
+    ];
+    return { count, ids: ids ?? '', nodes: nodes ?? '', plain: !short, records: records ?? EMPTY };
+  }
+
+  /** The ways of the ids (no repeats) whose winner is not deleted. */
+  ways(ids: Iterable<string | number>): MapWay[] {
+    const list = [...ids].join(',');
+    if (!list) return [];
+    return this.st(SQL.ways, false).all(`[${list}]`) as MapWay[];
+  }
+
+  /** The nodes among the ids (a comma-separated list without repeats) that have a position and a record. */
+  nodes(ids: string): MapNodes {
+    if (!ids) return { count: 0, records: EMPTY };
+    const [count, records] = this.st(SQL.nodes).get(`[${ids}]`) as [number, Buffer | null];
+    return { count, records: records ?? EMPTY };
+  }
+}
