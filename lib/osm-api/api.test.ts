@@ -288,6 +288,74 @@ describe('uploads', () => {
     expect(db.get('node', n.id)!.deleted).toBe(false);
   });
 
+  it('map answers hold the same elements in JSON and in XML as ways move into, out of and across the box', async () => {
+    // Positions in tenths of a degree, so that the box of a degree's tenth holds them.
+    const node = (id: number, lon: number, lat: number) => ({
+      type: 'node',
+      id: String(id),
+      value: { lon: lon / 10, lat: lat / 10, tags: {}, changeset: 1, user: 'Tester', uid: 1 },
+    });
+    const way = (id: number, nodes: number[]) => ({
+      type: 'way',
+      id: String(id),
+      value: { nodes, tags: { highway: 'path' }, changeset: 1, user: 'Tester', uid: 1 },
+    });
+    const imp = db.beginImport();
+    // Way 1 inside, way 2 starts outside and ends inside, way 3 starts inside and leaves, way 4 has
+    // its first node on the box's edge, way 5 lies outside.
+    imp.part([
+      node(1, 0.1, 0.1),
+      node(2, 0.2, 0.2),
+      node(3, -0.5, 0.1),
+      node(4, 0.3, 0.3),
+      node(5, 0.4, 1.5),
+    ]);
+    imp.part([node(6, 1, 0.5), node(7, 1.2, 1.2), node(8, 1.3, 1.3), way(1, [1, 2]), way(2, [3, 4])]);
+    imp.part([way(3, [2, 5]), way(4, [6, 1]), way(5, [7, 8])]);
+    await imp.commit();
+    const answers = async (bbox: string) => {
+      const json = JSON.parse((await call('GET', `/api/0.6/map.json?bbox=${bbox}`)).text) as {
+        elements: {
+          type: string;
+          id: number;
+          version: string;
+          lat?: number;
+          lon?: number;
+          nodes?: number[];
+        }[];
+      };
+      const fromJson = json.elements.map(
+        (e) => `${e.type}${e.id} ${e.version} ${e.lon ?? ''} ${e.lat ?? ''} ${(e.nodes ?? []).join(',')}`,
+      );
+      const xml = (await call('GET', `/api/0.6/map?bbox=${bbox}`)).text;
+      const fromXml = [
+        ...xml.matchAll(
+          /<(node|way|relation) id="(\d+)"[^>]* version="([^"]+)"[^>]*?(?: lat="([^"]+)" lon="([^"]+)")?\/?>((?:<nd ref="\d+"\/>|<tag [^>]*\/>)*)/g,
+        ),
+      ].map(
+        (m) =>
+          `${m[1]}${m[2]} ${m[3]} ${m[5] ?? ''} ${m[4] ?? ''} ${[...m[6]!.matchAll(/ref="(\d+)"/g)].map((r) => r[1]).join(',')}`,
+      );
+      expect(fromJson.sort()).toEqual(fromXml.sort());
+      return fromJson.map((e) => e.split(' ')[0]).sort();
+    };
+    const box = '0,0,0.1,0.1';
+    expect(await answers(box)).toEqual(
+      ['node1', 'node2', 'node3', 'node4', 'node5', 'node6', 'way1', 'way2', 'way3', 'way4'].sort(),
+    );
+    // Ways 1 and 3 leave the box with their first nodes, way 4 starts elsewhere now, node 8 (of way 5)
+    // comes in.
+    db.write([node(1, 2, 2), node(2, 2.1, 2.1), way(4, [7, 6]), node(8, 0.9, 0.9)]);
+    expect(await answers(box)).toEqual(
+      ['node3', 'node4', 'node6', 'node7', 'node8', 'way2', 'way4', 'way5'].sort(),
+    );
+    expect(await answers('0.15,0.15,0.25,0.25')).toEqual(['node1', 'node2', 'node5', 'way1', 'way3'].sort());
+    // Way 2 is deleted, and its node in the box.
+    db.write([{ type: 'way', id: '2', deleted: true, value: { nodes: [3, 4] } }]);
+    db.write([{ type: 'node', id: '4', deleted: true, value: { lon: 0.03, lat: 0.03 } }]);
+    expect(await answers(box)).toEqual(['node6', 'node7', 'node8', 'way4', 'way5'].sort());
+  });
+
   it('a way whose node was deleted by a concurrent edit still comes out whole in map', async () => {
     const cs = await openChangeset();
     const ids = diffIds((await upload(cs, trianglePath(cs))).text);
