@@ -1,8 +1,9 @@
 // The map call's ready records, kept where one box read finds them together. The node records lie in
 // a table clustered by a grid cell of their position, each with the ways that list the node, so the
 // nodes of a box are a few range scans of neighbouring pages rather than a seek per node; the way
-// records lie in a table of their own with their node lists. Triggers on the tables they derive from
-// (exact positions, way nodes, winners) keep both exact whichever path writes those; a bulk move
+// records lie clustered by the cell of their first node, so the ways starting in a box come the same
+// way and only the ways entering it from outside are looked up. Triggers on the tables they derive
+// from (exact positions, way nodes, winners) keep both exact whichever path writes those; a bulk move
 // fills the node table in cell order first (MAP_NODES_MOVE_SQL), and the triggers then find it done.
 import type Database from 'better-sqlite3';
 import type { BBox } from './types.ts';
