@@ -6,6 +6,7 @@
 // from (exact positions, way nodes, winners) keep both exact whichever path writes those; a bulk move
 // fills the node table in cell order first (MAP_NODES_MOVE_SQL), and the triggers then find it done.
 import type Database from 'better-sqlite3';
+import { StatementCache } from './statements.ts';
 import type { BBox } from './types.ts';
 
 // A cell is a band of latitude cut into short steps of longitude: a box is read as one range of
@@ -194,24 +195,15 @@ const SQL = {
 } as const;
 
 export class MapRecordQueries {
-  private statements = new Map<string, Database.Statement>();
-  private preparedFor: Database.Database | undefined;
+  private readonly statements: StatementCache;
 
   /** `connection` gives the indexes' current connection (a rebuild opens a new one). */
-  constructor(private readonly connection: () => Database.Database) {}
+  constructor(connection: () => Database.Database) {
+    this.statements = new StatementCache(connection);
+  }
 
   private st(text: string, raw = true): Database.Statement {
-    const sql = this.connection();
-    if (sql !== this.preparedFor) {
-      this.statements.clear();
-      this.preparedFor = sql;
-    }
-    let s = this.statements.get(text);
-    if (!s) {
-      s = sql.prepare(text).raw(raw);
-      this.statements.set(text, s);
-    }
-    return s;
+    return this.statements.get(text).raw(raw);
   }
 
   /** At most `limit` nodes inside the box, edges included. */

@@ -3,6 +3,7 @@
 // as JSON text and statements hand back plain values where they can: at a few thousand rows an
 // answer, the cost of row objects is what counts.
 import type Database from 'better-sqlite3';
+import { StatementCache } from './statements.ts';
 import { boxParams, inBox } from './box.ts';
 import { rowToVersion, type VersionColumns } from './indexes.ts';
 import type { BBox, Version } from './types.ts';
@@ -78,24 +79,15 @@ const SQL = {
 } as const;
 
 export class TerritoryQueries {
-  private statements = new Map<string, Database.Statement>();
-  private preparedFor: Database.Database | undefined;
+  private readonly statements: StatementCache;
 
   /** `connection` gives the indexes' current connection (a rebuild opens a new one). */
-  constructor(private readonly connection: () => Database.Database) {}
+  constructor(connection: () => Database.Database) {
+    this.statements = new StatementCache(connection);
+  }
 
   private st(text: string): Database.Statement {
-    const sql = this.connection();
-    if (sql !== this.preparedFor) {
-      this.statements.clear();
-      this.preparedFor = sql;
-    }
-    let s = this.statements.get(text);
-    if (!s) {
-      s = sql.prepare(text);
-      this.statements.set(text, s);
-    }
-    return s;
+    return this.statements.get(text);
   }
 
   /** The winners of the ids (deleted ones included, marked so), in no particular order. */
