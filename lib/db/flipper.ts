@@ -11,6 +11,8 @@ import { fillEmptyRtree } from './rtree-fill.ts';
 /** The statements of a move, and the R*Tree between them that is filled in one pass when empty. */
 export interface MoveSteps {
   head: string;
+  /** Statements run for each range of `size` row ids between the two that `range` gives (its bounds bound). */
+  chunks: { range: string; size: number; each: string[] };
   rtree: { table: string; select: string; count: string; insert: string };
   tail: string;
 }
@@ -18,6 +20,12 @@ export interface MoveSteps {
 /** Runs a move on a connection, in the caller's transaction. */
 export function runMove(db: Database.Database, move: MoveSteps, fill = fillEmptyRtree): void {
   db.exec(move.head);
+  const [low, high] = db.prepare(move.chunks.range).raw().get() as [number | null, number | null];
+  if (low !== null && high !== null) {
+    const each = move.chunks.each.map((q) => db.prepare(q));
+    for (let a = low; a <= high; a += move.chunks.size)
+      for (const q of each) q.run(a, a + move.chunks.size - 1);
+  }
   const { table, select, count, insert } = move.rtree;
   // The R*Tree's own tables are written directly only here.
   db.unsafeMode(true);

@@ -43,12 +43,25 @@ const STAGED_J = `CASE s.jform WHEN 0 THEN s.j ELSE
  */
 const MOVE_HEAD_SQL = `
   INSERT OR REPLACE INTO meta (key, value) SELECT 'move_base', coalesce(max(rowid), 0) FROM docs;
-  INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
-    SELECT vid, type, id, entry, links, ts, deleted, 1, value FROM s_versions WHERE simple = 1 ORDER BY rowid;
-  INSERT INTO docs (rowid, type, id, vid, deleted, heads, tagged, j)
-    SELECT s.rowid + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'),
-      s.type, s.id, s.vid, s.deleted, 1, s.tagged, ${STAGED_J} FROM s_versions s WHERE s.simple = 1 ORDER BY s.rowid;
 `;
+/**
+ * The new documents, a range of staged rows at a time, each range dropped from the stage once moved:
+ * the pages it frees take the next ranges' rows, so the file grows by the import, not by it twice.
+ */
+const MOVE_VERSIONS: MoveSteps['chunks'] = {
+  range: 'SELECT min(rowid), max(rowid) FROM s_versions',
+  size: 20_000,
+  each: [
+    `INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
+      SELECT vid, type, id, entry, links, ts, deleted, 1, value FROM s_versions
+      WHERE simple = 1 AND rowid BETWEEN ? AND ? ORDER BY rowid`,
+    `INSERT INTO docs (rowid, type, id, vid, deleted, heads, tagged, j)
+      SELECT s.rowid + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'),
+        s.type, s.id, s.vid, s.deleted, 1, s.tagged, ${STAGED_J} FROM s_versions s
+      WHERE s.simple = 1 AND s.rowid BETWEEN ? AND ? ORDER BY s.rowid`,
+    'DELETE FROM s_versions WHERE simple = 1 AND rowid BETWEEN ? AND ?',
+  ],
+};
 /** The staged node positions as [docs row id, lon, lat], for the R*Tree. */
 const STAGED_NODES = `SELECT srow + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base') AS id, lon, lat
     FROM s_pos WHERE type = 'node' ORDER BY srow`;
@@ -78,6 +91,7 @@ const CLEAR_STAGE_SQL =
   'DELETE FROM s_versions; DELETE FROM s_pos; DELETE FROM s_way_nodes; DELETE FROM s_members;';
 const MOVE: MoveSteps = {
   head: MOVE_HEAD_SQL,
+  chunks: MOVE_VERSIONS,
   rtree: MOVE_POS_NODE,
   tail: MOVE_TAIL_SQL + CLEAR_STAGE_SQL,
 };
