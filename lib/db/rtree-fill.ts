@@ -89,37 +89,43 @@ export function fillEmptyRtree(db: Database.Database, table: string, select: str
   }
   keys.sort();
 
-  // Levels from the leaves up: the entries of a level (points, then nodes) in order, packed.
+  // Levels from the leaves up, each node written as soon as it is packed. Node numbers: 1 is the root,
+  // the others from 2 on, level after level, so that a node's number and its parent's are known
+  // from its place alone.
+  const counts = [Math.ceil(n / CELLS)];
+  while (counts[counts.length - 1]! > 1) counts.push(Math.ceil(counts[counts.length - 1]! / CELLS));
+  const top = counts.length - 1;
+  const starts: number[] = [];
+  for (let l = 0, at = 2; l <= top; l++) {
+    starts.push(at);
+    at += counts[l]!;
+  }
+  const numberOf = (l: number, k: number) => (l === top ? 1 : starts[l]! + k);
   const nodeSize = 4 + CELLS * CELL;
-  const blobs: Buffer[] = [];
-  const parentOf: number[] = [];
-  const leafOf = new Float64Array(n);
-  let order: ArrayLike<number> = Array.from(keys, (key) => key % (1 << 23));
-  let refs: ArrayLike<number> = ids;
-  let level = 0;
-  // Node numbers: 1 is the root, written last; the others from 2 on.
-  let next = 2;
-  for (;;) {
-    const entries = order.length;
-    const nodes = Math.ceil(entries / CELLS);
-    const isRoot = nodes === 1;
-    const numbers = new Float64Array(nodes);
-    const nodeBox = new Float32Array(4 * nodes);
-    for (let k = 0; k < nodes; k++) {
-      const no = isRoot ? 1 : next++;
-      numbers[k] = no;
+  const writeRoot = db.prepare(`UPDATE "${table}_node" SET data = ? WHERE nodeno = 1`);
+  const writeNode = db.prepare(`INSERT INTO "${table}_node" (nodeno, data) VALUES (?, ?)`);
+  const writeParent = db.prepare(`INSERT INTO "${table}_parent" (nodeno, parentnode) VALUES (?, ?)`);
+  const leafOf = new Int32Array(n);
+  // The points in curve order, then at each level above the nodes of the one below (already in it).
+  let order: Int32Array | undefined = new Int32Array(n);
+  for (let e = 0; e < n; e++) order[e] = keys[e]! % (1 << 23);
+  for (let l = 0; l <= top; l++) {
+    const entries = l === 0 ? n : counts[l - 1]!;
+    const nodeBox = new Float32Array(4 * counts[l]!);
+    for (let k = 0; k < counts[l]!; k++) {
+      const no = numberOf(l, k);
       const blob = Buffer.alloc(nodeSize);
       const first = k * CELLS;
       const last = Math.min(entries, first + CELLS);
-      blob.writeUInt16BE(isRoot ? level : 0, 0);
+      blob.writeUInt16BE(l === top ? l : 0, 0);
       blob.writeUInt16BE(last - first, 2);
       let bx0 = Infinity;
       let bx1 = -Infinity;
       let by0 = Infinity;
       let by1 = -Infinity;
       for (let e = first; e < last; e++) {
-        const at = order[e]!;
-        const ref = refs[at]!;
+        const at = order ? order[e]! : e;
+        const ref = l === 0 ? ids[at]! : numberOf(l - 1, at);
         const off = 4 + (e - first) * CELL;
         blob.writeUInt32BE(Math.floor(ref / 4294967296), off);
         blob.writeUInt32BE(ref >>> 0, off + 4);
@@ -128,27 +134,22 @@ export function fillEmptyRtree(db: Database.Database, table: string, select: str
         bx1 = Math.max(bx1, box[4 * at + 1]!);
         by0 = Math.min(by0, box[4 * at + 2]!);
         by1 = Math.max(by1, box[4 * at + 3]!);
-        if (level === 0) leafOf[at] = no;
-        else parentOf[ref] = no;
+        if (l === 0) leafOf[at] = no;
       }
-      nodeBox.set([bx0, bx1, by0, by1], 4 * k);
-      blobs[no] = blob;
+      nodeBox[4 * k] = bx0;
+      nodeBox[4 * k + 1] = bx1;
+      nodeBox[4 * k + 2] = by0;
+      nodeBox[4 * k + 3] = by1;
+      if (no === 1) writeRoot.run(blob);
+      else {
+        writeNode.run(no, blob);
+        writeParent.run(no, numberOf(l + 1, Math.floor(k / CELLS)));
+      }
     }
-    if (isRoot) break;
-    // The next level packs this level's nodes, already in curve order.
-    order = Array.from({ length: nodes }, (_, k) => k);
-    refs = numbers;
+    order = undefined;
     box = nodeBox;
-    level++;
   }
 
-  db.prepare(`UPDATE "${table}_node" SET data = ? WHERE nodeno = 1`).run(blobs[1]);
-  const node = db.prepare(`INSERT INTO "${table}_node" (nodeno, data) VALUES (?, ?)`);
-  const parent = db.prepare(`INSERT INTO "${table}_parent" (nodeno, parentnode) VALUES (?, ?)`);
-  for (let no = 2; no < next; no++) {
-    node.run(no, blobs[no]);
-    parent.run(no, parentOf[no]);
-  }
   // The leaf of every point, many rows a statement.
   const ROWS = 128;
   const many = db.prepare(
