@@ -80,7 +80,8 @@ function mapJson(ctx: ApiContext, bbox: BBox): (string | Buffer)[] | undefined {
   const at = q.waysAt(bbox);
   if (!at.plain) return undefined;
   const wanted = new Set(box.ways ? box.ways.split(',') : []);
-  if (at.ids) for (const id of at.ids.split(',')) wanted.delete(id);
+  // Each way starting in the box lists a node in it; one that does not leaves it to the general path.
+  if (at.ids) for (const id of at.ids.split(',')) if (!wanted.delete(id)) return undefined;
   const others = q.ways(wanted);
   const boxIds = box.ids ? box.ids.split(',') : [];
   const seen = new Set(boxIds);
