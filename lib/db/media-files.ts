@@ -1,10 +1,11 @@
-// The bytes of photos on worker threads of their own: a photo is hashed and written to its file (its
-// data synced to disk, then renamed into place) or read and hashed there, each in one step. On the
-// event loop's thread pool the same would be some ten small jobs a photo, shared with every other
-// file access and with hashing (four threads in all), which held back a sync that receives hundreds of
-// photos. A batch of photos is made durable there too: the folders of the batch synced once (the
-// renames), then the batch's manifest rows committed on a connection of the worker's own (a commit
-// syncs the manifest, which would hold the event loop as long).
+// The bytes of photos on worker threads of their own: a photo is hashed and written to its file
+// (then renamed into place) or read and hashed there, each in one step. On the event loop's thread
+// pool the same would be some ten small jobs a photo, shared with every other file access and with
+// hashing (four threads in all), which held back a sync that receives hundreds of photos. A photo's
+// data is then synced to disk on that pool (the sync only waits on the disk) while the next ones are
+// written, and a batch of photos is made durable on a worker: the folders of the batch synced once
+// (the renames), then the batch's manifest rows committed on a connection of the worker's own (a
+// commit syncs the manifest, which would hold the event loop as long).
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
@@ -43,16 +44,6 @@ parentPort.on('message', (m) => {
         throw err;
       }
       back();
-    } else if (m.op === 'flush') {
-      for (const path of m.paths) {
-        const fd = fs.openSync(path, 'r');
-        try {
-          fs.fdatasyncSync(fd);
-        } finally {
-          fs.closeSync(fd);
-        }
-      }
-      parentPort.postMessage({ id: m.id });
     } else if (m.op === 'record') {
       for (const dir of m.folders) {
         let fd;
@@ -230,13 +221,10 @@ class Pool {
 export class MediaFiles {
   /** Hash, write, read; and the commits of the manifest (always on the first of them). */
   private work: Pool;
-  /** Syncs of data to disk: they mostly wait on the disk, and must not hold back the writes. */
-  private flushers: Pool;
 
   constructor(options: { threads?: number } = {}) {
     const threads = Math.max(1, options.threads ?? Math.min(4, Math.floor(availableParallelism() / 2)));
     this.work = new Pool(threads);
-    this.flushers = new Pool(4);
   }
 
   /**
@@ -267,11 +255,12 @@ export class MediaFiles {
     return { data: Buffer.from(d.buffer, d.byteOffset, d.byteLength), hash: a.hash! };
   }
 
-  /** Syncs the data of a file written without `sync` to disk. */
-  async flush(path: string): Promise<void> {
-    const asked = this.flushers.ask({ op: 'flush', paths: [path] });
-    if (asked) answer(await asked);
-    else await flushHere(path);
+  /**
+   * Syncs the data of a file written without `sync` to disk, on the event loop's thread pool: the
+   * sync mostly waits on the disk, and must not hold back the workers' writes.
+   */
+  flush(path: string): Promise<void> {
+    return flushHere(path);
   }
 
   /**
@@ -296,7 +285,7 @@ export class MediaFiles {
   /** Closes the workers' connections to the manifest, then the workers; closing again is harmless. */
   async close(): Promise<void> {
     await this.work.askAll({ op: 'close' });
-    await Promise.all([this.work.close(), this.flushers.close()]);
+    await this.work.close();
   }
 }
 
