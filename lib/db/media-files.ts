@@ -74,8 +74,9 @@ parentPort.on('message', (m) => {
       manifest = undefined;
       parentPort.postMessage({ id: m.id });
     } else if (m.op === 'read') {
+      // moved, not copied (a copy would stay here until this thread's collector runs, seldom)
       const read = fs.readFileSync(m.path);
-      const data = new Uint8Array(read);
+      const data = read.byteOffset === 0 && read.byteLength === read.buffer.byteLength ? read : new Uint8Array(read);
       parentPort.postMessage({ id: m.id, hash: hashOf(data), data }, [data.buffer]);
     }
   } catch (err) {
