@@ -36,6 +36,8 @@ function same(points: [number, number][], boxes: number[][]): void {
   const { filled, inserted } = trees(points);
   expect(filled.prepare(`SELECT rtreecheck('r')`).pluck().get()).toBe('ok');
   expect(all(filled)).toEqual(all(inserted));
+  for (const q of ['SELECT typeof(nodeno) FROM r_rowid', 'SELECT typeof(parentnode) FROM r_parent'])
+    expect(new Set(filled.prepare(q).pluck().all()), q).not.toContain('real');
   for (const b of boxes) expect(inBox(filled, b)).toEqual(inBox(inserted, b));
   // It goes on as a tree of the module's own.
   filled.prepare('DELETE FROM r WHERE id % 2 = 0').run();

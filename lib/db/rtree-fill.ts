@@ -104,7 +104,10 @@ export function fillEmptyRtree(db: Database.Database, table: string, select: str
   const nodeSize = 4 + CELLS * CELL;
   const writeRoot = db.prepare(`UPDATE "${table}_node" SET data = ? WHERE nodeno = 1`);
   const writeNode = db.prepare(`INSERT INTO "${table}_node" (nodeno, data) VALUES (?, ?)`);
-  const writeParent = db.prepare(`INSERT INTO "${table}_parent" (nodeno, parentnode) VALUES (?, ?)`);
+  // Numbers from JavaScript are bound as reals: the columns without a type would keep them so.
+  const writeParent = db.prepare(
+    `INSERT INTO "${table}_parent" (nodeno, parentnode) VALUES (?, CAST(? AS INTEGER))`,
+  );
   const leafOf = new Int32Array(n);
   // The points in curve order, then at each level above the nodes of the one below (already in it).
   let order: Int32Array | undefined = new Int32Array(n);
@@ -153,9 +156,9 @@ export function fillEmptyRtree(db: Database.Database, table: string, select: str
   // The leaf of every point, many rows a statement.
   const ROWS = 128;
   const many = db.prepare(
-    `INSERT INTO "${table}_rowid" (rowid, nodeno) VALUES ${Array.from({ length: ROWS }, () => '(?, ?)').join(', ')}`,
+    `INSERT INTO "${table}_rowid" (rowid, nodeno) VALUES ${Array.from({ length: ROWS }, () => '(?, CAST(? AS INTEGER))').join(', ')}`,
   );
-  const one = db.prepare(`INSERT INTO "${table}_rowid" (rowid, nodeno) VALUES (?, ?)`);
+  const one = db.prepare(`INSERT INTO "${table}_rowid" (rowid, nodeno) VALUES (?, CAST(? AS INTEGER))`);
   const args = new Array<number>(2 * ROWS);
   let k = 0;
   for (; k + ROWS <= n; k += ROWS) {
