@@ -181,20 +181,21 @@ export class KeltoDb extends EventEmitter {
       if (this.closed) return;
       if (result !== 'ok' && !result.startsWith('SQLITE_BUSY')) this._damaged(part, result);
     }
-    if (this.indexes.rebuilds > 0) await this._checkSignatures();
+    // Entries written after the rebuild were checked as they came (or are this device's own).
+    if (this.indexes.rebuiltThrough > 0) await this._checkSignatures(this.indexes.rebuiltThrough);
   }
 
   /**
-   * Checks the signature of every entry of the log off the event loop (after the index was rebuilt
-   * from it): an entry whose signature fails is damage, never sent again. The hashes are checked as
+   * Checks the signature of every entry of the log up to `through` off the event loop (after the
+   * index was rebuilt from it): an entry whose signature fails is damage, never sent again. The hashes are checked as
    * the entries are indexed.
    */
-  private async _checkSignatures(): Promise<void> {
+  private async _checkSignatures(through: number): Promise<void> {
     const verifier = new SignatureVerifier({ threads: 2 });
     try {
       let after = 0;
-      while (!this.closed) {
-        const batch = this.log.entriesAfter(after, 2000);
+      while (!this.closed && after < through) {
+        const batch = this.log.entriesAfter(after, 2000).filter((e) => e.rowid <= through);
         if (batch.length === 0) return;
         after = batch[batch.length - 1]!.rowid;
         await verifier.verify(batch);

@@ -412,12 +412,15 @@ export class Indexes {
     return this.st.meta.get(key) as string | undefined;
   }
 
-  /** Drops everything derived and starts again from the beginning of the log. */
-  /** How many times the index was rebuilt from the log since it was opened. */
-  rebuilds = 0;
+  /**
+   * The last row of the log when the index was last rebuilt from it (0: never, or from an empty log).
+   * The entries up to it were indexed again without the checks they met on arrival.
+   */
+  rebuiltThrough = 0;
 
+  /** Drops everything derived and starts again from the beginning of the log. */
   rebuild(): void {
-    this.rebuilds++;
+    this.rebuiltThrough = Math.max(this.rebuiltThrough, this.log.lastRowid());
     this.flipper.stop();
     this.pendingFlip = undefined;
     // The checkpoint worker's connection must never meet the files made anew: this one checkpoints
