@@ -54,8 +54,10 @@ parentPort.on('message', (job) => {
     if (!db || db.name !== job.file) {
       if (db) db.close();
       db = new Database(job.file, { fileMustExist: true, timeout: 10000 });
-      db.pragma('cache_size = -65536');
-      db.pragma('temp_store = memory');
+      // One stream of new rows: a small cache (pages go to the file of changes as it fills), and the
+      // sorts of a move in temporary files rather than in memory (a million rows and more).
+      db.pragma('cache_size = -16384');
+      db.pragma('temp_store = file');
       // As the indexing connection: atomic commits, the file of changes synced at checkpoints only.
       db.pragma('synchronous = NORMAL');
     }

@@ -267,8 +267,9 @@ export class Indexes {
     // durable, so the file of changes is not synced at each commit (a transaction lost to a power cut
     // is redone from the log); it is at checkpoints, which keeps the file whole.
     this.sql.pragma('synchronous = NORMAL');
-    // A larger page cache keeps the B-trees of a big import in memory between slices.
-    this.sql.pragma('cache_size = -65536');
+    // A page cache for the B-trees' upper levels: an import is staged here as rows appended, and the
+    // move runs on a worker (memory counts on the old laptops this runs on).
+    this.sql.pragma('cache_size = -32768');
     // Checkpoints run on a worker (see checkpointer.ts); this connection makes one itself only if the
     // log of changes grows past 256 MB all the same. The file of changes is cut back after each.
     this.sql.pragma(`wal_autocheckpoint = ${this.ownCheckpoints ? 4000 : 65536}`);
