@@ -128,7 +128,10 @@ export class KeltoDb extends EventEmitter {
       this.lock.release();
       throw err;
     }
-    this.indexes.onFlipped = () => this._scheduleCatchUp();
+    this.indexes.onFlipped = () => {
+      this._releaseWriters();
+      this._scheduleCatchUp();
+    };
     this.log.onRepaired = (feed, seqs) => {
       this._notice(
         `Damaged entries of the database's log in ${dir} (device ${feed.slice(0, 5)}, ` +
@@ -265,6 +268,30 @@ export class KeltoDb extends EventEmitter {
   }
 
   // ---- writing ----
+
+  private writableWaiters: (() => void)[] = [];
+  private writableTimer: NodeJS.Timeout | undefined;
+
+  /**
+   * Resolves once a write need not wait for an import's move. While the move runs on its worker, a
+   * write blocks the event loop until the move ends (it must be readable once it returns); servers
+   * wait here first, so that they answer other requests meanwhile.
+   */
+  whenWritable(): Promise<void> {
+    if (this.closed || !this.indexes.flipping) return Promise.resolve();
+    const waiting = new Promise<void>((resolve) => this.writableWaiters.push(resolve));
+    // The move's end is announced; the look every so often covers a worker that ended unheard.
+    this.writableTimer ??= setInterval(() => {
+      if (this.closed || !this.indexes.flipping) this._releaseWriters();
+    }, 250).unref();
+    return waiting;
+  }
+
+  private _releaseWriters(): void {
+    clearInterval(this.writableTimer);
+    this.writableTimer = undefined;
+    for (const resolve of this.writableWaiters.splice(0)) resolve();
+  }
 
   /** Writes versions as one signed entry and returns them as stored. */
   write(ops: WriteOp[]): Version[] {
@@ -757,6 +784,7 @@ export class KeltoDb extends EventEmitter {
     this.checkDone?.();
     const closed = new Error('The database was closed before its indexes caught up');
     for (const w of this.indexWaiters.splice(0)) w.reject(closed);
+    this._releaseWriters();
     let worker: Promise<void>;
     try {
       worker = this.indexes.close();

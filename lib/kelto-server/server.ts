@@ -175,7 +175,11 @@ export function createKeltoServer(db: KeltoDb, media: MediaStore, options: Kelto
       if (parts.length === 1) {
         if (method === 'GET')
           return send(res, 200, observations.listText(), 'application/json; charset=utf-8');
-        if (method === 'POST') return sendJson(res, 200, observations.create(await jsonBody(req)));
+        if (method === 'POST') {
+          const body = await jsonBody(req);
+          await db.whenWritable();
+          return sendJson(res, 200, observations.create(body));
+        }
       } else if (parts.length === 2) {
         if (method === 'GET') {
           const o = observations.get(a!);
@@ -184,9 +188,11 @@ export function createKeltoServer(db: KeltoDb, media: MediaStore, options: Kelto
         }
         if (method === 'PUT') {
           const body = await jsonBody(req);
+          await db.whenWritable();
           return sendJson(res, 200, observations.update(a!, body));
         }
         if (method === 'DELETE') {
+          await db.whenWritable();
           observations.delete(a!);
           return sendJson(res, 200, { deleted: true, id: a });
         }

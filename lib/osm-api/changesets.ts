@@ -98,6 +98,7 @@ export function changesetRoutes(ctx: ApiContext): Route[] {
       re: /^\/api\/0\.6\/changeset\/create$/,
       run: async (_m, req, res) => {
         const tags = await changesetTags(req);
+        await db.whenWritable();
         const id = db.allocateId('changeset');
         const cs = { tags, created_at: now(), open: true, uid: USER_ID, user: userName, changes_count: 0 };
         writeChangeset(id, undefined, cs);
@@ -113,8 +114,11 @@ export function changesetRoutes(ctx: ApiContext): Route[] {
       method: 'PUT',
       re: new RegExp(`^/api/0\\.6/changeset/${ID}${J}$`),
       run: async (m, req, res) => {
+        openChangeset(m[1]!);
+        const tags = await changesetTags(req);
+        await db.whenWritable();
         const { doc, cs } = openChangeset(m[1]!);
-        const next = { ...cs, tags: await changesetTags(req) };
+        const next = { ...cs, tags };
         writeChangeset(m[1]!, doc, next);
         sendChangeset(res, !!m[2], m[1]!, next);
       },
@@ -122,7 +126,8 @@ export function changesetRoutes(ctx: ApiContext): Route[] {
     {
       method: 'PUT',
       re: new RegExp(`^/api/0\\.6/changeset/${ID}/close$`),
-      run: (m, _q, res) => {
+      run: async (m, _q, res) => {
+        await db.whenWritable();
         const { doc, cs } = openChangeset(m[1]!);
         writeChangeset(m[1]!, doc, { ...cs, open: false, closed_at: now() });
         sendText(res, 200, '');
@@ -132,8 +137,11 @@ export function changesetRoutes(ctx: ApiContext): Route[] {
       method: 'POST',
       re: new RegExp(`^/api/0\\.6/changeset/${ID}/upload$`),
       run: async (m, req, res) => {
-        const { doc, cs } = openChangeset(m[1]!);
+        openChangeset(m[1]!);
         const body = (await readBody(req, ctx.maxUploadBytes)).toString('utf8');
+        await db.whenWritable();
+        // Read again after the waits: the changeset may have changed or closed meanwhile.
+        const { doc, cs } = openChangeset(m[1]!);
         // The document is checked whole before anything is written; then one entry holds it all.
         const result = applyUpload(db, body, {
           changeset: Number(m[1]),

@@ -296,6 +296,44 @@ describe('while a large import is being indexed', () => {
   });
 });
 
+describe("while an import's move runs on its worker", () => {
+  it('a save waits for the move without holding up the other requests, and is readable once answered', async () => {
+    const imp = db.beginImport();
+    for (let p = 0; p < 150; p++)
+      imp.part(
+        Array.from({ length: 1000 }, (_, i) => ({
+          type: 'node',
+          id: String(7_000_000 + p * 1000 + i),
+          value: { lat: 10 + i / 1e4, lon: 10 + p / 1e3, tags: {} },
+        })),
+      );
+    const committing = imp.commit();
+    await waitFor(() => db.indexes.flipping || undefined, 60_000, { what: 'the move to start', stepMs: 5 });
+    let saved = false;
+    const saving = call('POST', '/observations', {
+      type: 'observation',
+      schemaVersion: 3,
+      lat: 1,
+      lon: 1,
+      tags: { note: 'during the move' },
+    }).then((r) => {
+      saved = true;
+      return r;
+    });
+    // A read sent after the save is answered while the save still waits: the loop is free.
+    const started = performance.now();
+    const listed = await call('GET', '/api/0.6/capabilities');
+    expect(listed.status).toBe(200);
+    expect(saved).toBe(false);
+    expect(performance.now() - started).toBeLessThan(1000);
+    const res = await saving;
+    expect(res.status).toBe(200);
+    const obs = JSON.parse(res.text) as { id: string };
+    expect((await call('GET', `/observations/${obs.id}`)).text).toContain('during the move');
+    await committing;
+  });
+});
+
 describe('a full disk', () => {
   it('answers a save with the reason and the folder, not as an internal error', async () => {
     // The log may grow no further: SQLite's own "database or disk is full".
