@@ -57,7 +57,6 @@ export default tseslint.config(
     // One convention for class members: `private x`, never `_x`. A name the base class fixes (a stream's
     // `_transform`) is the one exception.
     files: ['**/*.{ts,tsx}'],
-    ignores: ['lib/db/**', 'lib/osm-api/**', 'lib/kelto-server/**'],
     rules: {
       '@typescript-eslint/naming-convention': [
         'error',

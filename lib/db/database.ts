@@ -112,16 +112,16 @@ export class KeltoDb extends EventEmitter {
       this.lock.release();
       throw err;
     }
-    this.log.onDamaged = (e, signature) => this._notice(damagedEntryText(dir, e, signature));
+    this.log.onDamaged = (e, signature) => this.notice(damagedEntryText(dir, e, signature));
     try {
-      this._finishImports();
+      this.finishImports();
       this.indexes = openOrReplace(
         indexFile,
         () => new Indexes(indexFile, this.log, this.logger),
-        (err) => this._notice(damagedText(dir, 'index', err)),
+        (err) => this.notice(damagedText(dir, 'index', err)),
       );
       this.kv = KvStore.open(join(dir, 'index', 'views.sqlite'), (err) =>
-        this._notice(damagedText(dir, 'views', err)),
+        this.notice(damagedText(dir, 'views', err)),
       );
     } catch (err) {
       this.log.close();
@@ -129,19 +129,19 @@ export class KeltoDb extends EventEmitter {
       throw err;
     }
     this.indexes.onFlipped = () => {
-      this._releaseWriters();
-      this._scheduleCatchUp();
+      this.releaseWriters();
+      this.scheduleCatchUp();
     };
     this.log.onRepaired = (feed, seqs) => {
-      this._notice(
+      this.notice(
         `Damaged entries of the database's log in ${dir} (device ${feed.slice(0, 5)}, ` +
           `${seqs.length === 1 ? 'position' : 'positions'} ${seqs.join(', ')}) were repaired from a sound copy; the index is being rebuilt.`,
       );
       this.indexes.rebuild();
-      this._restartViews();
-      this._scheduleCatchUp();
+      this.restartViews();
+      this.scheduleCatchUp();
     };
-    this.checked = this._checkFiles(options.checkDelayMs ?? 2000);
+    this.checked = this.checkFiles(options.checkDelayMs ?? 2000);
     if (!this.indexes.caughtUp()) {
       // A step of no budget indexes only the writes that may go ahead of an unfinished commit: what
       // was saved before a restart is readable from the first request.
@@ -150,17 +150,17 @@ export class KeltoDb extends EventEmitter {
       } catch (err) {
         this.logger.error('db index', err);
       }
-      this._scheduleCatchUp();
+      this.scheduleCatchUp();
     }
   }
 
-  /** Settles once the files derived from the log have been read whole after opening (see `_checkFiles`). */
+  /** Settles once the files derived from the log have been read whole after opening (see `checkFiles`). */
   readonly checked: Promise<void>;
 
   /** What the user must be told about the database's files (damage found, what was rebuilt), in order. */
   readonly notices: string[] = [];
 
-  private _notice(text: string): void {
+  private notice(text: string): void {
     if (this.notices.includes(text)) return;
     this.notices.push(text);
     this.logger.warn(text);
@@ -172,7 +172,7 @@ export class KeltoDb extends EventEmitter {
    * is rebuilt; a damaged log is reported (it can only be repaired from another device or a sync
    * file).
    */
-  private async _checkFiles(delayMs: number): Promise<void> {
+  private async checkFiles(delayMs: number): Promise<void> {
     await new Promise<void>((resolve) => {
       this.checkTimer = setTimeout(resolve, delayMs);
       this.checkTimer.unref();
@@ -180,12 +180,12 @@ export class KeltoDb extends EventEmitter {
     });
     for (const part of ['index', 'views', 'log'] as const) {
       if (this.closed) return;
-      const result = await checkFile(this._file(part));
+      const result = await checkFile(this.file(part));
       if (this.closed) return;
-      if (result !== 'ok' && !result.startsWith('SQLITE_BUSY')) this._damaged(part, result);
+      if (result !== 'ok' && !result.startsWith('SQLITE_BUSY')) this.damaged(part, result);
     }
     // Entries written after the rebuild were checked as they came (or are this device's own).
-    if (this.indexes.rebuiltThrough > 0) await this._checkSignatures(this.indexes.rebuiltThrough);
+    if (this.indexes.rebuiltThrough > 0) await this.checkSignatures(this.indexes.rebuiltThrough);
   }
 
   /**
@@ -193,7 +193,7 @@ export class KeltoDb extends EventEmitter {
    * index was rebuilt from it): an entry whose signature fails is damage, never sent again. The hashes are checked as
    * the entries are indexed.
    */
-  private async _checkSignatures(through: number): Promise<void> {
+  private async checkSignatures(through: number): Promise<void> {
     const verifier = new SignatureVerifier({ threads: 2 });
     try {
       let after = 0;
@@ -217,19 +217,19 @@ export class KeltoDb extends EventEmitter {
   private checkTimer: NodeJS.Timeout | undefined;
   private checkDone: (() => void) | undefined;
 
-  private _file(part: 'index' | 'views' | 'log'): string {
+  private file(part: 'index' | 'views' | 'log'): string {
     if (part === 'log') return join(this.dir, 'storage', 'log.sqlite');
     return join(this.dir, 'index', part === 'index' ? 'index.sqlite' : 'views.sqlite');
   }
 
-  private _damaged(part: 'index' | 'views' | 'log', reason: unknown): void {
+  private damaged(part: 'index' | 'views' | 'log', reason: unknown): void {
     if (this.closed) return;
-    this._notice(damagedText(this.dir, part, reason));
+    this.notice(damagedText(this.dir, part, reason));
     if (part === 'log') return;
     if (part === 'index') this.indexes.rebuild();
     else this.kv.reset();
-    this._restartViews();
-    this._scheduleCatchUp();
+    this.restartViews();
+    this.scheduleCatchUp();
   }
 
   private diagnosing = false;
@@ -246,15 +246,15 @@ export class KeltoDb extends EventEmitter {
     void (async () => {
       try {
         for (const part of ['index', 'views', 'log'] as const) {
-          const result = await checkFile(this._file(part));
+          const result = await checkFile(this.file(part));
           if (result !== 'ok' && !result.startsWith('SQLITE_BUSY')) {
-            this._damaged(part, result);
-            if (part === 'log') this._failIndex(err);
+            this.damaged(part, result);
+            if (part === 'log') this.failIndex(err);
             return;
           }
         }
         // No file shows damage on a full read: the failure stands as it was.
-        this._failIndex(err);
+        this.failIndex(err);
       } finally {
         this.diagnosing = false;
       }
@@ -282,12 +282,12 @@ export class KeltoDb extends EventEmitter {
     const waiting = new Promise<void>((resolve) => this.writableWaiters.push(resolve));
     // The move's end is announced; the look every so often covers a worker that ended unheard.
     this.writableTimer ??= setInterval(() => {
-      if (this.closed || !this.indexes.flipping) this._releaseWriters();
+      if (this.closed || !this.indexes.flipping) this.releaseWriters();
     }, 250).unref();
     return waiting;
   }
 
-  private _releaseWriters(): void {
+  private releaseWriters(): void {
     clearInterval(this.writableTimer);
     this.writableTimer = undefined;
     for (const resolve of this.writableWaiters.splice(0)) resolve();
@@ -295,12 +295,12 @@ export class KeltoDb extends EventEmitter {
 
   /** Writes versions as one signed entry and returns them as stored. */
   write(ops: WriteOp[]): Version[] {
-    this._open();
+    this.open();
     if (ops.length === 0) return [];
     const ts = Date.now();
-    const built = ops.map((op) => this._buildOp(op));
-    const entry = this._saving(() => this.log.append({ ts, ops: built }));
-    this._indexWrite(entry);
+    const built = ops.map((op) => this.buildOp(op));
+    const entry = this.saving(() => this.log.append({ ts, ops: built }));
+    this.indexWrite(entry);
     return built.map((op, i) => ({
       version: versionId(entry.hash, i),
       type: op.type,
@@ -312,7 +312,7 @@ export class KeltoDb extends EventEmitter {
     }));
   }
 
-  private _buildOp(op: WriteOp): Op {
+  private buildOp(op: WriteOp): Op {
     if (!TYPE_RE.test(op.type) || !isValidDocId(op.type, op.id))
       throw new LogError(`Bad id ${op.type} ${op.id}`, 'ERR_BAD_ID');
     const links =
@@ -332,21 +332,21 @@ export class KeltoDb extends EventEmitter {
    * is number order and a block is one range.
    */
   allocateId(type: string): string {
-    let block = this._blocks.get(type);
+    let block = this.blocks.get(type);
     if (!block || block.next > block.last) {
-      block = this._newBlock(type);
-      this._blocks.set(type, block);
+      block = this.newBlock(type);
+      this.blocks.set(type, block);
     }
     const n = block.next++;
     return OSM_NUMERIC.has(type) ? String(n) : n.toString(16).padStart(16, '0');
   }
 
-  private _blocks = new Map<string, { next: number; last: number }>();
+  private blocks = new Map<string, { next: number; last: number }>();
 
-  private _newBlock(type: string): { next: number; last: number } {
+  private newBlock(type: string): { next: number; last: number } {
     const numeric = OSM_NUMERIC.has(type);
     for (;;) {
-      const b = this._random(8);
+      const b = this.random(8);
       const r = b.readUIntBE(0, 6) / 2 ** 48;
       // Numbers of 16 digits below 2^53; 16 hex digits for the others.
       const start = numeric ? 1e15 + Math.floor(r * (MAX_NUMERIC_START - 1e15)) : Math.floor(r * 2 ** 52);
@@ -357,21 +357,21 @@ export class KeltoDb extends EventEmitter {
   }
 
   // Random bytes drawn in blocks: an import asks for an id per element.
-  private _pool = Buffer.alloc(0);
-  private _poolAt = 0;
-  private _random(n: number): Buffer {
-    if (this._poolAt + n > this._pool.length) {
-      this._pool = randomBytes(8192);
-      this._poolAt = 0;
+  private pool = Buffer.alloc(0);
+  private poolAt = 0;
+  private random(n: number): Buffer {
+    if (this.poolAt + n > this.pool.length) {
+      this.pool = randomBytes(8192);
+      this.poolAt = 0;
     }
-    const out = this._pool.subarray(this._poolAt, this._poolAt + n);
-    this._poolAt += n;
+    const out = this.pool.subarray(this.poolAt, this.poolAt + n);
+    this.poolAt += n;
     return out;
   }
 
   /** Starts an import: parts written now take effect together, when `commit` is called. */
   beginImport(): ImportWriter {
-    this._open();
+    this.open();
     return new ImportWriter(this);
   }
 
@@ -381,8 +381,8 @@ export class KeltoDb extends EventEmitter {
    * them. The stage is marked complete first, so that an append cut short is finished at the next
    * start from the parts the feed already holds. Internal to imports; each step is one part.
    */
-  *_appendSteps(stage: ImportStage): Generator<void> {
-    this._open();
+  *appendSteps(stage: ImportStage): Generator<void> {
+    this.open();
     let at = stage.completeAt();
     if (at === undefined) {
       at = this.log.feed(this.feedKey)!.length;
@@ -401,17 +401,17 @@ export class KeltoDb extends EventEmitter {
     for (const ops of stage.parts()) {
       if (n++ < held.length) continue;
       held.push(
-        this._saving(() => this.log.appendText(`{"ts":${ts},"import":"${stage.id}","ops":${ops}}`)).seq,
+        this.saving(() => this.log.appendText(`{"ts":${ts},"import":"${stage.id}","ops":${ops}}`)).seq,
       );
       this.catchUpInBackground();
       yield;
     }
-    this._saving(() => this.log.append({ ts, commit: { import: stage.id, parts: held } }));
+    this.saving(() => this.log.append({ ts, commit: { import: stage.id, parts: held } }));
     this.catchUpInBackground();
   }
 
   /** Runs a write; a full disk is said in words, with the folder. Internal to the database. */
-  _saving<T>(write: () => T): T {
+  saving<T>(write: () => T): T {
     try {
       return write();
     } catch (err) {
@@ -427,7 +427,7 @@ export class KeltoDb extends EventEmitter {
    * Stages an earlier run left: one marked complete whose append did not happen is appended now;
    * any other is deleted (its import never took effect and was reported failed, or never ended).
    */
-  private _finishImports(): void {
+  private finishImports(): void {
     for (const { file, id } of ImportStage.leftovers(join(this.dir, 'storage'))) {
       let stage: ImportStage | undefined;
       try {
@@ -435,7 +435,7 @@ export class KeltoDb extends EventEmitter {
         const at = stage.completeAt();
         if (at !== undefined) {
           let parts = 0;
-          for (const _ of this._appendSteps(stage)) parts++;
+          for (const _ of this.appendSteps(stage)) parts++;
           if (parts > 0)
             this.logger.info('Finished the import', id, 'that was being saved when the application stopped');
         }
@@ -530,11 +530,11 @@ export class KeltoDb extends EventEmitter {
   whenIndexed(): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The database is closed'));
     if (this.indexes.caughtUp()) return Promise.resolve();
-    this._scheduleCatchUp();
+    this.scheduleCatchUp();
     return new Promise((resolve, reject) => this.indexWaiters.push({ resolve, reject }));
   }
 
-  private _catchUp(): void {
+  private catchUp(): void {
     // A commit being moved on a worker: indexing goes on once it is done.
     if (this.indexes.flipping) return;
     const start = performance.now();
@@ -543,40 +543,40 @@ export class KeltoDb extends EventEmitter {
         !this.indexes.step(this.sliceSize, Math.min(SLICE_MS, SYNC_BUDGET_MS - (performance.now() - start)))
       ) {
         if (performance.now() - start > SYNC_BUDGET_MS) {
-          this._scheduleCatchUp();
+          this.scheduleCatchUp();
           return;
         }
       }
     } catch (err) {
-      this._failIndex(err);
+      this.failIndex(err);
       return;
     }
-    this._indexedNow();
+    this.indexedNow();
   }
 
   /**
    * Makes a write readable before it is acknowledged: in order when the index is right behind it,
    * else ahead of what the index is still working through (a long import commit, a peer's backlog).
    */
-  private _indexWrite(entry: LoggedEntry): void {
-    if (this.indexes.isNext(entry.rowid)) return this._catchUp();
+  private indexWrite(entry: LoggedEntry): void {
+    if (this.indexes.isNext(entry.rowid)) return this.catchUp();
     let ahead: boolean;
     try {
       ahead = this.indexes.indexAhead(entry);
     } catch (err) {
-      this._failIndex(err);
+      this.failIndex(err);
       return;
     }
-    if (ahead) this._scheduleCatchUp();
-    else this._catchUp();
+    if (ahead) this.scheduleCatchUp();
+    else this.catchUp();
   }
 
   /** Indexes what the log holds beyond the indexes, in slices, without blocking the caller. */
   catchUpInBackground(): void {
-    this._scheduleCatchUp();
+    this.scheduleCatchUp();
   }
 
-  private _scheduleCatchUp(): void {
+  private scheduleCatchUp(): void {
     if (this.catching || this.closed) return;
     this.catching = setImmediate(() => {
       this.catching = undefined;
@@ -585,31 +585,31 @@ export class KeltoDb extends EventEmitter {
       try {
         done = this.indexes.step(this.sliceSize, SLICE_MS);
       } catch (err) {
-        this._failIndex(err);
+        this.failIndex(err);
         return;
       }
-      if (done) this._indexedNow();
-      else this._scheduleCatchUp();
+      if (done) this.indexedNow();
+      else this.scheduleCatchUp();
     });
   }
 
-  private _indexedNow(): void {
+  private indexedNow(): void {
     const waiters = this.indexWaiters.splice(0);
     for (const w of waiters) w.resolve();
     this.emit('indexed');
-    for (const slot of this.views.values()) this._runView(slot);
+    for (const slot of this.views.values()) this.runView(slot);
   }
 
   /** Indexing stopped: whoever waits for it learns why (what the log holds is untouched). */
-  private _failIndex(err: unknown): void {
+  private failIndex(err: unknown): void {
     // A damaged index is rebuilt and the waiters go on waiting for it.
     if (!this.diagnosing && this.noteError(err)) return;
     const e = err instanceof Error ? err : new Error(String(err));
     for (const w of this.indexWaiters.splice(0)) w.reject(e);
-    this._fail(e);
+    this.fail(e);
   }
 
-  private _fail(err: unknown): void {
+  private fail(err: unknown): void {
     this.logger.error('db index', err);
     this.emit('error', err instanceof Error ? err : new Error(String(err)));
   }
@@ -622,7 +622,7 @@ export class KeltoDb extends EventEmitter {
     this.views.set(name, slot);
     view.fetchState((err, state) => {
       if (this.views.get(name) !== slot) return;
-      if (err) return this._viewFail(err);
+      if (err) return this.viewFail(err);
       let stored: { version?: number; seq?: number; generation?: string } = {};
       try {
         if (state && state.length) stored = JSON.parse(state.toString('utf8')) as typeof stored;
@@ -634,12 +634,12 @@ export class KeltoDb extends EventEmitter {
       const start = () => {
         slot.seq = same() && typeof stored.seq === 'number' ? stored.seq : 0;
         if (slot.seq > this.indexes.lastVersionSeq()) slot.seq = 0;
-        this._runView(slot);
+        this.runView(slot);
       };
       if (same()) start();
       else
         view.clearIndex((e) => {
-          if (e) return this._viewFail(e);
+          if (e) return this.viewFail(e);
           stored = {};
           start();
         });
@@ -671,16 +671,16 @@ export class KeltoDb extends EventEmitter {
   }
 
   /** Starts every view again from its stored state (after its file or the index was rebuilt). */
-  private _restartViews(): void {
+  private restartViews(): void {
     for (const slot of [...this.views.values()])
       this.registerView(slot.name, slot.version, slot.view, slot.waiters);
   }
 
-  private _viewFail(err: unknown): void {
-    if (!this.noteError(err)) this._fail(err);
+  private viewFail(err: unknown): void {
+    if (!this.noteError(err)) this.fail(err);
   }
 
-  private _runView(slot: ViewSlot): void {
+  private runView(slot: ViewSlot): void {
     if (slot.running || slot.seq === undefined || this.closed) return;
     // A slot replaced when its view was started again goes no further.
     if (this.views.get(slot.name) !== slot) return;
@@ -695,7 +695,7 @@ export class KeltoDb extends EventEmitter {
     slot.view.map(entries, (err) => {
       if (err) {
         slot.running = false;
-        return this._viewFail(err);
+        return this.viewFail(err);
       }
       slot.view.storeState(
         Buffer.from(
@@ -703,9 +703,9 @@ export class KeltoDb extends EventEmitter {
         ),
         (e) => {
           slot.running = false;
-          if (e) return this._viewFail(e);
+          if (e) return this.viewFail(e);
           slot.seq = last;
-          setImmediate(() => this._runView(slot));
+          setImmediate(() => this.runView(slot));
         },
       );
     });
@@ -732,11 +732,11 @@ export class KeltoDb extends EventEmitter {
    * `background`, in slices after it returns (a sync stores batch after batch meanwhile).
    */
   insertEntries(feed: string, entries: Entry[], options: { background?: boolean } = {}): number {
-    this._open();
-    const stored = this._saving(() => this.log.insertVerified(feed, entries));
+    this.open();
+    const stored = this.saving(() => this.log.insertVerified(feed, entries));
     if (stored.length) {
-      if (options.background) this._scheduleCatchUp();
-      else this._catchUp();
+      if (options.background) this.scheduleCatchUp();
+      else this.catchUp();
     }
     return stored.length;
   }
@@ -747,7 +747,7 @@ export class KeltoDb extends EventEmitter {
 
   /** The media store beside this database (media/). */
   openMedia(): MediaStore {
-    return new MediaStore(join(this.dir, 'media'), (text) => this._notice(text));
+    return new MediaStore(join(this.dir, 'media'), (text) => this.notice(text));
   }
 
   integrityCheck(): { log: string; index: string } {
@@ -757,7 +757,7 @@ export class KeltoDb extends EventEmitter {
     };
   }
 
-  private _open(): void {
+  private open(): void {
     if (this.closed) throw new LogError('The database is closed', 'ERR_CLOSED');
   }
 
@@ -767,7 +767,7 @@ export class KeltoDb extends EventEmitter {
    */
   close(): Promise<void> {
     try {
-      this.closing ??= this._close();
+      this.closing ??= this.closeFiles();
       return this.closing;
     } catch (err) {
       return Promise.reject(err as Error);
@@ -777,14 +777,14 @@ export class KeltoDb extends EventEmitter {
   private closing: Promise<void> | undefined;
 
   /** Closes every file at once, and gives the promise of the checkpoint worker letting go. */
-  private _close(): Promise<void> {
+  private closeFiles(): Promise<void> {
     this.closed = true;
     if (this.catching) clearImmediate(this.catching);
     clearTimeout(this.checkTimer);
     this.checkDone?.();
     const closed = new Error('The database was closed before its indexes caught up');
     for (const w of this.indexWaiters.splice(0)) w.reject(closed);
-    this._releaseWriters();
+    this.releaseWriters();
     let worker: Promise<void>;
     try {
       worker = this.indexes.close();
@@ -887,7 +887,7 @@ export class ImportWriter {
     // The entry it becomes carries the time and the import's id as well.
     if (Buffer.byteLength(text) + 64 > MAX_PAYLOAD_BYTES)
       throw new LogError('Entry too large', 'ERR_TOO_LARGE');
-    this.db._saving(() => this.stage.add(text));
+    this.db.saving(() => this.stage.add(text));
     this.parts++;
   }
 
@@ -901,7 +901,7 @@ export class ImportWriter {
     this.done = true;
     let appended = 0;
     try {
-      for (const _ of this.db._appendSteps(this.stage)) {
+      for (const _ of this.db.appendSteps(this.stage)) {
         appended++;
         await new Promise((r) => setImmediate(r));
       }

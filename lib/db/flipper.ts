@@ -114,7 +114,7 @@ export class Flipper {
   start(job: FlipJob, done: (error: string) => void): boolean {
     if (this.failed || this.busy) return false;
     try {
-      this.worker ??= this._spawn();
+      this.worker ??= this.spawn();
     } catch {
       // no worker threads here: the caller moves the file itself, as `false` tells it
       this.failed = true;
@@ -127,7 +127,7 @@ export class Flipper {
     return true;
   }
 
-  private _spawn(): Worker {
+  private spawn(): Worker {
     const worker = new Worker(WORKER, {
       eval: true,
       workerData: {
@@ -140,20 +140,20 @@ export class Flipper {
     worker.unref();
     worker.on('message', (m: { n: number; error: string }) => {
       // The answer to a move already settled by `wait` is not the running one's.
-      if (m.n === this.job) this._finish(m.error);
+      if (m.n === this.job) this.finish(m.error);
     });
     worker.on('error', () => {
       this.failed = true;
-      this._finish('the worker failed');
+      this.finish('the worker failed');
     });
     worker.on('exit', () => {
       this.worker = undefined;
-      if (this.busy) this._finish('the worker ended');
+      if (this.busy) this.finish('the worker ended');
     });
     return worker;
   }
 
-  private _finish(error: string): void {
+  private finish(error: string): void {
     const done = this.onDone;
     this.onDone = undefined;
     done?.(error);
@@ -164,7 +164,7 @@ export class Flipper {
     if (!this.busy) return;
     Atomics.wait(this.flag, 0, 0, ms);
     const state = Atomics.load(this.flag, 0);
-    this._finish(state === 1 ? '' : state === 2 ? 'the move failed' : 'the move took too long');
+    this.finish(state === 1 ? '' : state === 2 ? 'the move failed' : 'the move took too long');
   }
 
   stop(): void {

@@ -229,7 +229,7 @@ function storedVersion(file: string): number | undefined {
 
 export class Indexes {
   sql!: Database.Database;
-  private st!: ReturnType<Indexes['_prepare']>;
+  private st!: ReturnType<Indexes['prepare']>;
   private cursor: Cursor = { rowid: 0, part: 0 };
   private readonly file: string;
 
@@ -248,9 +248,9 @@ export class Indexes {
     // whole rather than met with statements of this one.
     if (existsSync(file) && storedVersion(file) !== INDEX_VERSION)
       for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
-    this._open();
-    const version = Number(this._meta('version') ?? 0);
-    const cursor = this._meta('cursor');
+    this.open();
+    const version = Number(this.meta('version') ?? 0);
+    const cursor = this.meta('cursor');
     if (cursor) this.cursor = JSON.parse(cursor) as Cursor;
     // A different format, or an index that claims entries the log does not hold (a log restored
     // from an older copy): start again from the log.
@@ -260,7 +260,7 @@ export class Indexes {
     if (this.cursor.part > 0) this.staging = this.log.after(this.cursor.rowid, 1)[0]?.rowid;
   }
 
-  private _open(): void {
+  private open(): void {
     this.sql = new Database(this.file);
     this.sql.pragma('journal_mode = WAL');
     // Derived and rebuilt from the log: a commit must be atomic (the cursor moves with its rows), not
@@ -311,10 +311,10 @@ export class Indexes {
       CREATE TABLE IF NOT EXISTS ahead (entry INTEGER PRIMARY KEY);
     `);
     this.sql.exec(MAP_RECORDS_SCHEMA_SQL);
-    this.st = this._prepare();
+    this.st = this.prepare();
   }
 
-  private _prepare() {
+  private prepare() {
     const s = this.sql;
     return {
       meta: s.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
@@ -409,7 +409,7 @@ export class Indexes {
     };
   }
 
-  private _meta(key: string): string | undefined {
+  private meta(key: string): string | undefined {
     return this.st.meta.get(key) as string | undefined;
   }
 
@@ -433,7 +433,7 @@ export class Indexes {
     }
     this.sql.close();
     for (const suffix of ['', '-wal', '-shm']) if (existsSync(this.file + suffix)) rmSync(this.file + suffix);
-    this._open();
+    this.open();
     this.cursor = { rowid: 0, part: 0 };
     this.staging = undefined;
     this.aheadScan = 0;
@@ -448,7 +448,7 @@ export class Indexes {
    * new, so views start again too.
    */
   get generation(): string {
-    return this._meta('generation') ?? '';
+    return this.meta('generation') ?? '';
   }
 
   get indexedRowid(): number {
@@ -474,20 +474,20 @@ export class Indexes {
     const work = () => {
       // While a commit is being staged, the small writes after it go first: what a user just saved
       // is readable at once, however long the commit takes.
-      if (this.staging !== undefined) this._indexAheadOf(this.staging, count);
+      if (this.staging !== undefined) this.indexAheadOf(this.staging, count);
       while (!over()) {
         const batch = this.log.after(this.cursor.rowid, this.batchSize);
-        this._sizeBatches(batch);
+        this.sizeBatches(batch);
         if (batch.length === 0) break;
         for (const entry of batch) {
           if (this.aheadCount > 0 && this.st.isAhead.get(entry.rowid)) {
             this.st.dropAhead.run(entry.rowid);
             this.aheadCount--;
-          } else if (!this._indexEntry(entry, over, count)) {
+          } else if (!this.indexEntry(entry, over, count)) {
             // Nothing goes ahead between the check for collisions and the move on the worker.
             if (this.staging !== entry.rowid && !this.pendingFlip) {
               this.staging = entry.rowid;
-              this._indexAheadOf(entry.rowid, count);
+              this.indexAheadOf(entry.rowid, count);
             }
             return;
           }
@@ -511,9 +511,9 @@ export class Indexes {
       this.pendingFlip = undefined;
       throw err;
     }
-    this._afterCommit(done);
+    this.afterCommit(done);
     if (this.pendingFlip) {
-      this._startFlip();
+      this.startFlip();
       // No worker after all: the next step moves it here.
       if (this.pendingFlip) this.pendingFlip = undefined;
     }
@@ -523,7 +523,7 @@ export class Indexes {
   /** Entries read from the log at a time: fewer when they are large (parts of an import). */
   private batchSize = 64;
 
-  private _sizeBatches(batch: LoggedEntry[]): void {
+  private sizeBatches(batch: LoggedEntry[]): void {
     let bytes = 0;
     for (const e of batch) bytes += e.payload.length;
     this.batchSize = bytes > 4_000_000 ? Math.max(1, this.batchSize >> 1) : Math.min(64, this.batchSize * 2);
@@ -540,7 +540,7 @@ export class Indexes {
    * documents whose every link is an indexed version. The index is the same whatever the order in
    * which versions are met, so these need not wait; the cursor skips them later.
    */
-  private _indexAheadOf(commitRowid: number, count: (n: number) => void): void {
+  private indexAheadOf(commitRowid: number, count: (n: number) => void): void {
     let from = Math.max(this.aheadScan, commitRowid);
     const deadline = performance.now() + AHEAD_MS;
     while (performance.now() < deadline) {
@@ -548,14 +548,14 @@ export class Indexes {
       if (batch.length === 0) break;
       for (const entry of batch) {
         from = entry.rowid;
-        count(this._indexOneAhead(entry));
+        count(this.indexOneAhead(entry));
       }
     }
     this.aheadScan = from;
   }
 
   /** Indexes one entry ahead of the cursor when it can be; returns how many versions it held. */
-  private _indexOneAhead(entry: LoggedEntry): number {
+  private indexOneAhead(entry: LoggedEntry): number {
     if (entry.rowid <= this.cursor.rowid) return 0;
     if (this.aheadCount > 0 && this.st.isAhead.get(entry.rowid)) return 0;
     if (!this.log.isSound(entry)) return 0;
@@ -568,7 +568,7 @@ export class Indexes {
     }
     if (payload.import || payload.commit || !payload.ops) return 0;
     if (!payload.ops.every((op) => op.links.every((l) => this.st.hasVersion.get(l)))) return 0;
-    this._applyOps(entry, payload.ts, payload.ops);
+    this.applyOps(entry, payload.ts, payload.ops);
     this.st.addAhead.run(entry.rowid);
     this.aheadCount++;
     return payload.ops.length;
@@ -584,7 +584,7 @@ export class Indexes {
     this.sql
       .transaction(() => {
         const before = this.aheadCount;
-        n = this._indexOneAhead(entry);
+        n = this.indexOneAhead(entry);
         if (this.aheadCount === before) n = -1;
       })
       .immediate();
@@ -597,7 +597,7 @@ export class Indexes {
   }
 
   /** Returns false when an import commit was only partly staged (the cursor keeps its place). */
-  private _indexEntry(entry: LoggedEntry, over: () => boolean, count: (n: number) => void): boolean {
+  private indexEntry(entry: LoggedEntry, over: () => boolean, count: (n: number) => void): boolean {
     let payload: EntryPayload;
     try {
       const parsed = this.log.takeParsed(entry.rowid);
@@ -627,7 +627,7 @@ export class Indexes {
       return true;
     }
     if (payload.ops) {
-      this._applyOps(entry, payload.ts, payload.ops);
+      this.applyOps(entry, payload.ts, payload.ops);
       count(payload.ops.length);
     }
     if (payload.commit) {
@@ -639,7 +639,7 @@ export class Indexes {
           const part = this.log.entryByRowid(rowid);
           if (part && part.feed === entry.feed && named.has(part.seq) && this.log.isSound(part)) {
             const p = JSON.parse(part.payload) as EntryPayload;
-            if (p.ops) this._applyOps(part, p.ts, p.ops);
+            if (p.ops) this.applyOps(part, p.ts, p.ops);
           }
         }
         this.st.dropPending.run(payload.commit.import);
@@ -650,7 +650,7 @@ export class Indexes {
         if (part && part.feed === entry.feed && named.has(part.seq) && this.log.isSound(part)) {
           const p = JSON.parse(part.payload) as EntryPayload;
           if (p.ops) {
-            this._stageOps(part, p.ts, p.ops);
+            this.stageOps(part, p.ts, p.ops);
             count(p.ops.length);
           }
         }
@@ -659,13 +659,13 @@ export class Indexes {
           return false;
         }
       }
-      if (this._flipOnWorker()) {
+      if (this.flipOnWorker()) {
         // Moved on the worker once this slice commits; the cursor waits before the commit.
         this.cursor = { rowid: entry.rowid - 1, part: Math.max(1, parts.length) };
         this.pendingFlip = { importId: payload.commit.import, commitRowid: entry.rowid };
         return false;
       }
-      this._moveStaged(count);
+      this.moveStaged(count);
       this.st.dropPending.run(payload.commit.import);
     }
     return true;
@@ -675,7 +675,7 @@ export class Indexes {
    * Stages the versions of one part as new documents; which of them are not (they meet a document
    * already indexed or staged, or something links them) is settled for the whole part at its end.
    */
-  private _stageOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
+  private stageOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
     const first = Number(this.st.maxStaged.get() ?? 0) + 1;
     const derived = [0, 0, 0];
     for (let i = 0; i < ops.length; i++) {
@@ -757,7 +757,7 @@ export class Indexes {
    * Staged versions of documents that writes indexed ahead of the commit have made meanwhile take
    * the general path.
    */
-  private _demoteAhead(): void {
+  private demoteAhead(): void {
     for (const rowid of this.st.aheadEntries.all() as number[]) {
       const e = this.log.entryByRowid(rowid);
       if (!e) continue;
@@ -777,24 +777,24 @@ export class Indexes {
    * New documents are copied in bulk; versions that meet documents already indexed (a write indexed
    * ahead of the commit, a part that edits what another part made) take the general path after them.
    */
-  private _moveStaged(count: (n: number) => void): void {
-    this._demoteAhead();
+  private moveStaged(count: (n: number) => void): void {
+    this.demoteAhead();
     runMove(this.sql, { ...MOVE, tail: MOVE_TAIL_SQL });
     for (const r of this.st.complexStaged.all() as (VersionColumns & { entry: number })[]) {
       const op: Op = { type: r.type, id: r.id, links: r.links ? r.links.split(',') : [] };
       if (r.deleted) op.deleted = true;
       op.value = JSON.parse(r.value) as Record<string, unknown>;
-      this._applyOp(r.entry, r.vid, r.ts, op, r.value);
+      this.applyOp(r.entry, r.vid, r.ts, op, r.value);
       count(1);
     }
     this.sql.exec(CLEAR_STAGE_SQL);
   }
 
   /** Whether the staged commit is best moved by the worker: large, and all of it new documents. */
-  private _flipOnWorker(): boolean {
+  private flipOnWorker(): boolean {
     if (!this.flipper.working || this.ownCheckpoints) return false;
     if (Number(this.st.countStaged.get()) < WORKER_FLIP_ROWS) return false;
-    this._demoteAhead();
+    this.demoteAhead();
     return this.st.complexStaged.get() === undefined;
   }
 
@@ -813,7 +813,7 @@ export class Indexes {
     this.flipper.wait();
   }
 
-  private _startFlip(): void {
+  private startFlip(): void {
     const job = this.pendingFlip;
     this.pendingFlip = undefined;
     if (!job) return;
@@ -827,7 +827,7 @@ export class Indexes {
           this.logger.warn('index: moving the import on a worker failed, moving it here:', error);
           this.sql
             .transaction(() => {
-              this._moveStaged(() => {});
+              this.moveStaged(() => {});
               this.st.dropPending.run(job.importId);
               this.cursor = { rowid: job.commitRowid, part: 0 };
               this.st.setMeta.run('cursor', cursor);
@@ -835,7 +835,7 @@ export class Indexes {
             .immediate();
         } else this.cursor = { rowid: job.commitRowid, part: 0 };
         if (this.staging === job.commitRowid) this.staging = undefined;
-        this._afterCommit(CHECKPOINT_VERSIONS);
+        this.afterCommit(CHECKPOINT_VERSIONS);
         this.onFlipped();
       },
     );
@@ -845,21 +845,21 @@ export class Indexes {
     }
   }
 
-  private _applyOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
+  private applyOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i]!;
-      this._applyOp(entry.rowid, versionId(entry.hash, i), ts, op, JSON.stringify(op.value ?? {}));
+      this.applyOp(entry.rowid, versionId(entry.hash, i), ts, op, JSON.stringify(op.value ?? {}));
     }
   }
 
-  private _applyOp(entryRowid: number, vid: string, ts: number, op: Op, valueText: string): void {
-    const others = this._applyOwn(entryRowid, vid, ts, op, valueText);
+  private applyOp(entryRowid: number, vid: string, ts: number, op: Op, valueText: string): void {
+    const others = this.applyOwn(entryRowid, vid, ts, op, valueText);
     // A version may replace versions of other documents too: their heads and winners follow.
-    if (others) for (const o of others) this._settleDoc(o.type, o.id);
+    if (others) for (const o of others) this.settleDoc(o.type, o.id);
   }
 
   /** Applies a version to its own document; returns the other documents whose heads it replaced. */
-  private _applyOwn(
+  private applyOwn(
     entryRowid: number,
     vid: string,
     ts: number,
@@ -893,7 +893,7 @@ export class Indexes {
       const j = docJson(op.type, op.id, vid, op.value, valueText);
       const r = this.st.insertNewDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j);
       if (r.changes === 1) {
-        if (!deleted) this._addDerived(Number(r.lastInsertRowid), op.type, op.id, op.value);
+        if (!deleted) this.addDerived(Number(r.lastInsertRowid), op.type, op.id, op.value);
         return others;
       }
     }
@@ -905,10 +905,10 @@ export class Indexes {
       const rowid = Number(
         this.st.insertDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j).lastInsertRowid,
       );
-      if (!deleted) this._addDerived(rowid, op.type, op.id, op.value);
+      if (!deleted) this.addDerived(rowid, op.type, op.id, op.value);
       return others;
     }
-    this._settleDoc(op.type, op.id, doc);
+    this.settleDoc(op.type, op.id, doc);
     return others;
   }
 
@@ -916,7 +916,7 @@ export class Indexes {
    * Makes a document's row follow its heads: the winner is the greatest time, then the greatest
    * version id; a document none of whose versions is a head any more has no row.
    */
-  private _settleDoc(
+  private settleDoc(
     type: string,
     id: string,
     doc = this.st.doc.get(type, id) as
@@ -926,7 +926,7 @@ export class Indexes {
     const heads = this.st.heads.all(type, id) as { vid: string; deleted: number; value: string }[];
     const win = heads[0];
     if (!win) {
-      if (!doc.deleted) this._removeDerived(doc.rowid, type, id);
+      if (!doc.deleted) this.removeDerived(doc.rowid, type, id);
       this.st.deleteDoc.run(doc.rowid);
       return;
     }
@@ -934,12 +934,12 @@ export class Indexes {
     const winValue = JSON.parse(win.value) as Record<string, unknown>;
     const j = docJson(type, id, win.vid, winValue);
     if (win.vid !== doc.vid || win.deleted !== doc.deleted) {
-      if (!doc.deleted) this._removeDerived(doc.rowid, type, id);
-      if (!win.deleted) this._addDerived(doc.rowid, type, id, winValue);
+      if (!doc.deleted) this.removeDerived(doc.rowid, type, id);
+      if (!win.deleted) this.addDerived(doc.rowid, type, id, winValue);
     }
     this.st.updateDoc.run(win.vid, win.deleted, heads.length, isTagged(winValue), j, doc.rowid);
   }
-  private _addDerived(
+  private addDerived(
     rowid: number,
     type: string,
     id: string,
@@ -976,7 +976,7 @@ export class Indexes {
     }
   }
 
-  private _removeDerived(rowid: number, type: string, id: string): void {
+  private removeDerived(rowid: number, type: string, id: string): void {
     if (type === 'node') {
       this.st.delPosNode.run(rowid);
       this.st.delNodePos.run(Number(id));
@@ -1064,7 +1064,7 @@ export class Indexes {
   private lastCheckpoint = 0;
 
   /** After a slice: a checkpoint on the worker every few thousand versions, and once caught up. */
-  private _afterCommit(versions: number): void {
+  private afterCommit(versions: number): void {
     if (this.ownCheckpoints) return;
     this.sinceCheckpoint += versions;
     const now = performance.now();

@@ -96,19 +96,19 @@ export class KvStore {
     return new KvStore(this.conn, this.prefix + name + '!');
   }
 
-  private _k(key: string): Buffer {
+  private k(key: string): Buffer {
     return Buffer.from(this.prefix + key, 'utf8');
   }
 
   getSync(key: string): Buffer | undefined {
-    return this.st.get.get(this._k(key)) as Buffer | undefined;
+    return this.st.get.get(this.k(key)) as Buffer | undefined;
   }
 
   batchSync(ops: KvBatchOp[]): void {
     this.sql.transaction(() => {
       for (const op of ops) {
-        if (op.type === 'put') this.st.put.run(this._k(op.key), toBuffer(op.value ?? ''));
-        else this.st.del.run(this._k(op.key));
+        if (op.type === 'put') this.st.put.run(this.k(op.key), toBuffer(op.value ?? ''));
+        else this.st.del.run(this.k(op.key));
       }
     })();
   }
@@ -119,10 +119,10 @@ export class KvStore {
       range.gte !== undefined ? ['>=', range.gte] : range.gt !== undefined ? ['>', range.gt] : ['>=', ''];
     const hiKey = range.lte ?? range.lt;
     const where = [`key ${lo[0]} ?`];
-    const args: unknown[] = [this._k(lo[1]!)];
+    const args: unknown[] = [this.k(lo[1]!)];
     if (hiKey !== undefined) {
       where.push(`key ${range.lte !== undefined ? '<=' : '<'} ?`);
-      args.push(this._k(hiKey));
+      args.push(this.k(hiKey));
     } else {
       // Stay inside the prefix: every key of this store sorts below prefix + U+FFFF.
       where.push('key < ?');

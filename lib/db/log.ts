@@ -48,7 +48,7 @@ export class Log {
   readonly sql: Database.Database;
   readonly keys: KeyPair;
   private feedRowids = new Map<string, number>();
-  private st: ReturnType<Log['_prepare']>;
+  private st: ReturnType<Log['prepare']>;
 
   constructor(file: string) {
     this.sql = new Database(file);
@@ -74,18 +74,18 @@ export class Log {
         `The database was written by a newer version (log format ${schema})`,
         'ERR_NEWER_FORMAT',
       );
-    this.keys = this._loadOrCreateKeys();
-    this.st = this._prepare();
+    this.keys = this.loadOrCreateKeys();
+    this.st = this.prepare();
     for (const row of this.sql.prepare('SELECT rowid, key FROM feeds').all() as {
       rowid: number;
       key: string;
     }[]) {
       this.feedRowids.set(row.key, row.rowid);
     }
-    this._feedRowid(this.keys.publicKey);
+    this.feedRowid(this.keys.publicKey);
   }
 
-  private _prepare() {
+  private prepare() {
     const s = this.sql;
     return {
       feed: s.prepare(
@@ -123,7 +123,7 @@ export class Log {
     };
   }
 
-  private _loadOrCreateKeys(): KeyPair {
+  private loadOrCreateKeys(): KeyPair {
     const row = this.sql.prepare('SELECT public_key, secret FROM local_key WHERE id = 1').get() as
       { public_key: string; secret: Buffer } | undefined;
     if (row) {
@@ -138,7 +138,7 @@ export class Log {
     return keys;
   }
 
-  private _feedRowid(key: string): number {
+  private feedRowid(key: string): number {
     let rowid = this.feedRowids.get(key);
     if (rowid === undefined) {
       rowid = Number(this.st.insertFeed.run(key).lastInsertRowid);
@@ -182,7 +182,7 @@ export class Log {
   appendText(text: string): StoredEntry {
     if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) throw new LogError('Entry too large', 'ERR_TOO_LARGE');
     const feed = this.keys.publicKey;
-    const rowidFeed = this._feedRowid(feed);
+    const rowidFeed = this.feedRowid(feed);
     return this.sql
       .transaction(() => {
         const f = this.st.feed.get(feed) as { length: number; head: string | null };
@@ -278,7 +278,7 @@ export class Log {
   /** Records the length a peer announced for a feed, for the feed status. */
   noteRemoteLength(feed: string, length: number): void {
     if (!FEED_KEY_RE.test(feed) || !Number.isSafeInteger(length) || length < 0) return;
-    this.st.remote.run(length, this._feedRowid(feed));
+    this.st.remote.run(length, this.feedRowid(feed));
   }
 
   /**
@@ -292,7 +292,7 @@ export class Log {
     const own = feed === this.keys.publicKey;
     // The feed's row is made outside the transaction, so that a refused run cannot roll it back
     // under the cached rowid.
-    const rowidFeed = this._feedRowid(feed);
+    const rowidFeed = this.feedRowid(feed);
     const parsed: [number, EntryPayload][] = [];
     const repaired: number[] = [];
     const result = this.sql
@@ -308,7 +308,7 @@ export class Log {
             const have = this.st.bySeq.get(rowidFeed, e.seq) as EntryRow | undefined;
             if (have && have.hash === e.hash && this.isSound(have)) continue;
             // A damaged entry of ours is replaced by the sound copy a peer or a sync file holds.
-            if (have && !this.isSound(have) && this._soundCopy(feed, rowidFeed, e)) {
+            if (have && !this.isSound(have) && this.soundCopy(feed, rowidFeed, e)) {
               this.st.repair.run(e.hash, e.prev ?? null, e.payload, e.signature, have.rowid);
               repaired.push(e.seq);
               continue;
@@ -362,7 +362,7 @@ export class Log {
   onRepaired: (feed: string, seqs: number[]) => void = () => {};
 
   /** Whether `e` is a sound entry for its place in the feed: its hash, chain links and signature. */
-  private _soundCopy(feed: string, rowidFeed: number, e: Entry): boolean {
+  private soundCopy(feed: string, rowidFeed: number, e: Entry): boolean {
     if (typeof e.payload !== 'string' || Buffer.byteLength(e.payload) > MAX_PAYLOAD_BYTES) return false;
     const before =
       e.seq === 0 ? undefined : (this.st.bySeq.get(rowidFeed, e.seq - 1) as EntryRow | undefined);

@@ -117,11 +117,11 @@ class Pool {
     transfer: ArrayBuffer[] = [],
     first = false,
   ): Promise<Answer> | undefined {
-    const slot = first ? (this.slots[0] ?? this._start()) : this._pick();
+    const slot = first ? (this.slots[0] ?? this.start()) : this.pick();
     if (!slot) return undefined;
-    this._touch();
+    this.touch();
     const id = this.nextId++;
-    this._busy(slot, 1);
+    this.busy(slot, 1);
     return new Promise((done) => {
       this.pending.set(id, { slot, done });
       slot.worker.postMessage({ ...message, id }, transfer);
@@ -133,7 +133,7 @@ class Pool {
     return Promise.all(
       this.slots.map((slot) => {
         const id = this.nextId++;
-        this._busy(slot, 1);
+        this.busy(slot, 1);
         return new Promise<Answer>((done) => {
           this.pending.set(id, { slot, done });
           slot.worker.postMessage({ ...message, id });
@@ -151,26 +151,26 @@ class Pool {
   }
 
   /** A worker with work keeps the process alive until it answers; an idle one does not. */
-  private _busy(slot: Slot, by: 1 | -1): void {
+  private busy(slot: Slot, by: 1 | -1): void {
     slot.busy += by;
     if (slot.busy === 1 && by === 1) slot.worker.ref();
     if (slot.busy === 0) slot.worker.unref();
   }
 
-  private _pick(): Slot | undefined {
+  private pick(): Slot | undefined {
     if (this.unavailable) return undefined;
     const free = this.slots.find((s) => s.busy === 0);
     if (free) return free;
-    if (this.slots.length < this.threads) return this._start() ?? this._least();
-    return this._least();
+    if (this.slots.length < this.threads) return this.start() ?? this.least();
+    return this.least();
   }
 
-  private _least(): Slot | undefined {
+  private least(): Slot | undefined {
     if (this.slots.length === 0) return undefined;
     return this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
-  private _start(): Slot | undefined {
+  private start(): Slot | undefined {
     if (this.unavailable) return undefined;
     let worker: Worker;
     try {
@@ -187,10 +187,10 @@ class Pool {
       const p = this.pending.get(a.id);
       if (!p) return;
       this.pending.delete(a.id);
-      this._busy(slot, -1);
+      this.busy(slot, -1);
       p.done(a);
     });
-    const stopped = () => this._drop(slot);
+    const stopped = () => this.drop(slot);
     worker.on('error', stopped);
     worker.on('exit', stopped);
     this.slots.push(slot);
@@ -198,7 +198,7 @@ class Pool {
   }
 
   /** A worker that stopped fails its work (a write left its temporary file, swept at the next start). */
-  private _drop(slot: Slot): void {
+  private drop(slot: Slot): void {
     const i = this.slots.indexOf(slot);
     if (i >= 0) this.slots.splice(i, 1);
     for (const [id, p] of this.pending) {
@@ -208,10 +208,10 @@ class Pool {
     }
   }
 
-  private _touch(): void {
+  private touch(): void {
     if (this.idle) clearTimeout(this.idle);
     this.idle = setTimeout(() => {
-      if (this.pending.size) return this._touch();
+      if (this.pending.size) return this.touch();
       // Stopping closes a worker's connection to the manifest with it (nothing is left uncommitted).
       for (const s of this.slots.splice(0)) void s.worker.terminate();
     }, IDLE_MS);

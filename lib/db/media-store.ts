@@ -132,7 +132,7 @@ export class MediaStore {
         'INSERT OR REPLACE INTO checked (size, id, hash, mtime) VALUES (?, ?, ?, ?)',
       ),
     };
-    this.checked = (rescan ? this._rescan() : Promise.resolve())
+    this.checked = (rescan ? this.rescan() : Promise.resolve())
       .then(async () => {
         await this.verify();
       })
@@ -141,12 +141,12 @@ export class MediaStore {
   }
 
   /** Records every blob file of the folder again, by its content (the manifest was lost). */
-  private async _rescan(): Promise<void> {
+  private async rescan(): Promise<void> {
     for (const size of MEDIA_SIZES) {
       for (const id of readdirSync(join(this.dir, size))) {
         if (!isMediaId(id) || !this.sql.open) continue;
         try {
-          const data = await readFile(this._path(size, id));
+          const data = await readFile(this.path(size, id));
           const hash = await sha256Async(data);
           if (this.sql.open) this.st.put.run(size, id, hash, data.length);
         } catch {
@@ -167,7 +167,7 @@ export class MediaStore {
       // A blob read whole since it last changed on the disk is not read again at every start.
       let mtime: number;
       try {
-        mtime = (await stat(this._path(rec.size, rec.id))).mtimeMs;
+        mtime = (await stat(this.path(rec.size, rec.id))).mtimeMs;
       } catch {
         // a blob that is gone has no time: it is read and found missing
         mtime = -1;
@@ -182,22 +182,22 @@ export class MediaStore {
   }
 
   /** A blob found damaged: out of the manifest and off the disk, so that it counts as missing. */
-  private _forget(rec: MediaRecord): void {
+  private forget(rec: MediaRecord): void {
     if (!this.sql.open) return;
     this.st.forget.run(rec.size, rec.id, rec.hash);
-    rmSync(this._path(rec.size, rec.id), { force: true });
+    rmSync(this.path(rec.size, rec.id), { force: true });
     this.onNotice(
       `A photo of the database in ${this.dir} (${rec.size} ${rec.id}) was found damaged: it counts as missing until a sync brings it back.`,
     );
   }
 
-  private _check(size: string, id: string): asserts size is MediaSize {
+  private check(size: string, id: string): asserts size is MediaSize {
     if (!isMediaSize(size))
       throw new MediaError(`Unknown media size ${JSON.stringify(size)}`, 'ERR_BAD_SIZE');
     if (!isMediaId(id)) throw new MediaError('Bad media id', 'ERR_BAD_ID');
   }
 
-  private _path(size: MediaSize, id: string): string {
+  private path(size: MediaSize, id: string): string {
     return join(this.dir, size, id);
   }
 
@@ -206,23 +206,23 @@ export class MediaStore {
    * nothing is written.
    */
   put(size: string, id: string, data: Buffer, expectedHash?: string): MediaRecord {
-    this._check(size, id);
+    this.check(size, id);
     if (data.length > MAX_MEDIA_BYTES) throw new MediaError('Media file too large', 'ERR_TOO_LARGE');
     const hash = sha256(data);
     if (expectedHash !== undefined && (!HASH_RE.test(expectedHash) || expectedHash !== hash)) {
       throw new MediaError('Media content does not match its hash', 'ERR_BAD_HASH');
     }
     try {
-      writeFileAtomicSync(this._path(size, id), data);
+      writeFileAtomicSync(this.path(size, id), data);
       this.st.put.run(size, id, hash, data.length);
     } catch (err) {
-      throw this._diskFull(err);
+      throw this.diskFull(err);
     }
     return { size, id, hash, length: data.length };
   }
 
   /** A full disk, said with the folder it is about; any other error as it is. */
-  private _diskFull(err: unknown): unknown {
+  private diskFull(err: unknown): unknown {
     if (!isDiskFull(err)) return err;
     return new MediaError(
       `The disk holding the photos (${this.dir}) is full: the photo was not saved. Free some space on it and try again.`,
@@ -245,13 +245,13 @@ export class MediaStore {
     if (!rec) return undefined;
     let data: Buffer;
     try {
-      data = readFileSync(this._path(rec.size, id));
+      data = readFileSync(this.path(rec.size, id));
     } catch {
-      this._forget(rec);
+      this.forget(rec);
       return undefined;
     }
     if (data.length !== rec.length || sha256(data) !== rec.hash) {
-      this._forget(rec);
+      this.forget(rec);
       return undefined;
     }
     return data;
@@ -262,12 +262,12 @@ export class MediaStore {
     const rec = this.info(size, id);
     if (!rec) return undefined;
     try {
-      if (statSync(this._path(rec.size, id)).size !== rec.length) return undefined;
+      if (statSync(this.path(rec.size, id)).size !== rec.length) return undefined;
     } catch {
       // a missing blob reads as missing
       return undefined;
     }
-    return createReadStream(this._path(rec.size, id));
+    return createReadStream(this.path(rec.size, id));
   }
 
   /**
@@ -280,12 +280,12 @@ export class MediaStore {
     for (const rec of this.st.list.all() as MediaRecord[]) {
       let length = -1;
       try {
-        length = statSync(this._path(rec.size, rec.id)).size;
+        length = statSync(this.path(rec.size, rec.id)).size;
       } catch {
         // missing
       }
       if (length === rec.length) out.push(rec);
-      else this._forget(rec);
+      else this.forget(rec);
     }
     return out;
   }
@@ -297,7 +297,7 @@ export class MediaStore {
   /**
    * As `put`, with the hash, the write and the sync off the event loop (a sync receives many
    * photos). Only the manifest row is written on it, once the bytes and their name are on disk: the
-   * blobs written meanwhile share one folder sync and one commit (see `_record`). `written` is told
+   * blobs written meanwhile share one folder sync and one commit (see `record`). `written` is told
    * once the bytes are in their file (the buffer is no longer needed; the blob is stored once the
    * promise resolves). With `transfer`, the buffer may move to the thread that writes it: the caller
    * must not read it afterwards.
@@ -310,7 +310,7 @@ export class MediaStore {
     options: { written?: () => void; transfer?: boolean } = {},
   ): Promise<MediaRecord> {
     if (this.closing) return Promise.reject(new MediaError('The photo store is closed', 'ERR_CLOSED'));
-    const put = this._putAsync(size, id, data, expectedHash, options);
+    const put = this.writeBlob(size, id, data, expectedHash, options);
     const settled = put.then(
       () => void this.putting.delete(settled),
       () => void this.putting.delete(settled),
@@ -322,19 +322,19 @@ export class MediaStore {
   /** Blobs being stored by `putAsync`: a close waits for them. */
   private putting = new Set<Promise<void>>();
 
-  private async _putAsync(
+  private async writeBlob(
     size: string,
     id: string,
     data: Buffer,
     expectedHash: string | undefined,
     options: { written?: () => void; transfer?: boolean },
   ): Promise<MediaRecord> {
-    this._check(size, id);
+    this.check(size, id);
     const length = data.length;
     if (length > MAX_MEDIA_BYTES) throw new MediaError('Media file too large', 'ERR_TOO_LARGE');
     if (expectedHash !== undefined && !HASH_RE.test(expectedHash))
       throw new MediaError('Media content does not match its hash', 'ERR_BAD_HASH');
-    const target = this._path(size, id);
+    const target = this.path(size, id);
     let hash: string;
     try {
       hash = await this.files.write(target, tempPathFor(target), data, {
@@ -343,7 +343,7 @@ export class MediaStore {
         transfer: options.transfer,
       });
     } catch (err) {
-      throw this._diskFull(err);
+      throw this.diskFull(err);
     } finally {
       options.written?.();
     }
@@ -353,9 +353,9 @@ export class MediaStore {
     try {
       // Its bytes go to the disk at once, while the next blobs are written; its batch waits for them.
       await this.files.flush(target);
-      await this._record(record);
+      await this.record(record);
     } catch (err) {
-      throw this._diskFull(err);
+      throw this.diskFull(err);
     }
     return record;
   }
@@ -369,16 +369,16 @@ export class MediaStore {
   /** Batches waiting for, or in, their folder sync and commit. */
   private batches = 0;
 
-  private _record(rec: MediaRecord): Promise<void> {
+  private record(rec: MediaRecord): Promise<void> {
     return new Promise((resolve, reject) => {
       this.rows.push({ rec, done: (err) => (err ? reject(err) : resolve()) });
-      if (this.rows.length >= BATCH_BLOBS) this._closeBatch();
-      else this.timer ??= setTimeout(() => this._closeBatch(), RECORD_DELAY_MS);
+      if (this.rows.length >= BATCH_BLOBS) this.closeBatch();
+      else this.timer ??= setTimeout(() => this.closeBatch(), RECORD_DELAY_MS);
     });
   }
 
   /** Makes the rows so far a batch: durable after the batch before it. */
-  private _closeBatch(): void {
+  private closeBatch(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     const rows = this.rows.splice(0);
@@ -392,7 +392,7 @@ export class MediaStore {
           join(this.dir, 'media.sqlite'),
           folders,
           rows.map((r) => r.rec),
-          (recs) => this._commit(recs),
+          (recs) => this.commit(recs),
         );
       } catch (err) {
         for (const r of rows) r.done(err);
@@ -404,7 +404,7 @@ export class MediaStore {
     });
   }
 
-  private _commit(recs: MediaRecord[]): void {
+  private commit(recs: MediaRecord[]): void {
     if (!this.sql.open) throw new MediaError('The photo store is closed', 'ERR_CLOSED');
     this.sql.transaction(() => {
       for (const r of recs) this.st.put.run(r.size, r.id, r.hash, r.length);
@@ -417,13 +417,13 @@ export class MediaStore {
     if (!rec) return undefined;
     let read: { data: Buffer; hash: string };
     try {
-      read = await this.files.read(this._path(rec.size, id));
+      read = await this.files.read(this.path(rec.size, id));
     } catch {
-      this._forget(rec);
+      this.forget(rec);
       return undefined;
     }
     if (read.data.length !== rec.length || read.hash !== rec.hash) {
-      this._forget(rec);
+      this.forget(rec);
       return undefined;
     }
     return read.data;
@@ -437,7 +437,7 @@ export class MediaStore {
     if (!this.closing) {
       const close = () => {
         try {
-          this._closeNow();
+          this.closeNow();
         } finally {
           void this.files.close();
         }
@@ -459,13 +459,13 @@ export class MediaStore {
 
   private closing: Promise<void> | undefined;
 
-  private _closeNow(): void {
+  private closeNow(): void {
     const rows = this.rows.splice(0);
     clearTimeout(this.timer);
     try {
       if (rows.length && this.sql.open) {
         for (const size of new Set(rows.map((r) => r.rec.size))) syncFolderSync(join(this.dir, size));
-        this._commit(rows.map((r) => r.rec));
+        this.commit(rows.map((r) => r.rec));
       }
       for (const r of rows) r.done();
     } catch (err) {

@@ -76,14 +76,14 @@ export class SignatureVerifier {
   /** Marks the entries whose hashes and signatures are good; leaves the others for the insert to check. */
   async verify(entries: Entry[]): Promise<void> {
     if (this.closed || entries.length < MIN_ENTRIES) return;
-    this._touch();
+    this.touch();
     const parts = Math.min(this.threads, Math.ceil(entries.length / MIN_ENTRIES));
     const size = Math.ceil(entries.length / parts);
     const jobs: Promise<void>[] = [];
     for (let at = 0; at < entries.length; at += size) {
       const slice = entries.slice(at, at + size);
       jobs.push(
-        this._run(slice).then((ok) => {
+        this.run(slice).then((ok) => {
           if (!ok) return;
           for (let i = 0; i < slice.length; i++) {
             const e = slice[i]!;
@@ -95,7 +95,7 @@ export class SignatureVerifier {
     await Promise.all(jobs);
   }
 
-  private _slot(): Slot {
+  private slot(): Slot {
     if (this.slots.length < this.threads) {
       const worker = new Worker(WORKER, { eval: true });
       worker.unref();
@@ -107,15 +107,15 @@ export class SignatureVerifier {
         done?.(m.ok);
       });
       // A worker that fails only loses its marks: the insert checks those entries itself.
-      worker.on('error', () => this._drop(slot));
-      worker.on('exit', () => this._drop(slot));
+      worker.on('error', () => this.drop(slot));
+      worker.on('exit', () => this.drop(slot));
       this.slots.push(slot);
       return slot;
     }
     return this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
-  private _drop(slot: Slot): void {
+  private drop(slot: Slot): void {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
     this.slots.splice(i, 1);
@@ -128,8 +128,8 @@ export class SignatureVerifier {
     }
   }
 
-  private _run(entries: Entry[]): Promise<Uint8Array | undefined> {
-    const slot = this._slot();
+  private run(entries: Entry[]): Promise<Uint8Array | undefined> {
+    const slot = this.slot();
     const id = this.nextId++;
     slot.busy++;
     return new Promise((resolve) => {
@@ -147,13 +147,13 @@ export class SignatureVerifier {
     });
   }
 
-  private _touch(): void {
+  private touch(): void {
     if (this.idle) clearTimeout(this.idle);
-    this.idle = setTimeout(() => void this._stopWorkers(), IDLE_MS);
+    this.idle = setTimeout(() => void this.stopWorkers(), IDLE_MS);
     this.idle.unref();
   }
 
-  private async _stopWorkers(): Promise<void> {
+  private async stopWorkers(): Promise<void> {
     const slots = this.slots.splice(0);
     for (const done of this.pending.values()) done(undefined);
     this.pending.clear();
@@ -163,6 +163,6 @@ export class SignatureVerifier {
   async close(): Promise<void> {
     this.closed = true;
     if (this.idle) clearTimeout(this.idle);
-    await this._stopWorkers();
+    await this.stopWorkers();
   }
 }

@@ -71,7 +71,7 @@ function positions(c: unknown, featureNo: number): Position[] {
 export class FeatureConverter {
   constructor(private ctx: ConvertContext) {}
 
-  private _meta(): Record<string, unknown> {
+  private meta(): Record<string, unknown> {
     return {
       changeset: this.ctx.changeset,
       timestamp: this.ctx.timestamp,
@@ -80,44 +80,44 @@ export class FeatureConverter {
     };
   }
 
-  private _node(out: WriteOp[], p: Position, tags: Record<string, string> = {}): number {
+  private node(out: WriteOp[], p: Position, tags: Record<string, string> = {}): number {
     const id = this.ctx.allocate('node');
     out.push({
       type: 'node',
       id: String(id),
       links: [],
-      value: { lat: p[1], lon: p[0], tags, ...this._meta() },
+      value: { lat: p[1], lon: p[0], tags, ...this.meta() },
     });
     return id;
   }
 
-  private _way(out: WriteOp[], nodes: number[], tags: Record<string, string>): number {
+  private way(out: WriteOp[], nodes: number[], tags: Record<string, string>): number {
     const id = this.ctx.allocate('way');
-    out.push({ type: 'way', id: String(id), links: [], value: { nodes, tags, ...this._meta() } });
+    out.push({ type: 'way', id: String(id), links: [], value: { nodes, tags, ...this.meta() } });
     return id;
   }
 
   /** Node ids of a line, in order. */
-  private _line(out: WriteOp[], pts: Position[]): number[] {
-    return pts.map((p) => this._node(out, p));
+  private line(out: WriteOp[], pts: Position[]): number[] {
+    return pts.map((p) => this.node(out, p));
   }
 
   /** Ways of a closed ring: one when it fits, else consecutive pieces sharing their end nodes. */
-  private _ring(out: WriteOp[], ring: Position[], tags: Record<string, string>): number[] {
+  private ring(out: WriteOp[], ring: Position[], tags: Record<string, string>): number[] {
     const first = ring[0]!;
     const last = ring[ring.length - 1]!;
     const open = ring[0] && last && first[0] === last[0] && first[1] === last[1] ? ring.slice(0, -1) : ring;
-    const ids = this._line(out, open);
+    const ids = this.line(out, open);
     ids.push(ids[0]!);
-    if (ids.length <= MAX_WAY_NODES) return [this._way(out, ids, tags)];
+    if (ids.length <= MAX_WAY_NODES) return [this.way(out, ids, tags)];
     const ways: number[] = [];
     for (let start = 0; start < ids.length - 1; start += MAX_WAY_NODES - 1) {
-      ways.push(this._way(out, ids.slice(start, Math.min(ids.length, start + MAX_WAY_NODES)), tags));
+      ways.push(this.way(out, ids.slice(start, Math.min(ids.length, start + MAX_WAY_NODES)), tags));
     }
     return ways;
   }
 
-  private _rings(coords: unknown, featureNo: number): Position[][] {
+  private rings(coords: unknown, featureNo: number): Position[][] {
     if (!Array.isArray(coords))
       throw new CoordinateError(`Feature ${featureNo} has a polygon that is not a list of rings`);
     return coords.map((r) => positions(r, featureNo)).filter((r) => r.length >= 3);
@@ -129,22 +129,22 @@ export class FeatureConverter {
       throw new CoordinateError(`Feature ${featureNo} is not an object`);
     const tags = tagsFromProperties(feature.properties);
     const out: WriteOp[] = [];
-    if (feature.geometry) this._geometry(out, feature.geometry, tags, featureNo);
+    if (feature.geometry) this.geometry(out, feature.geometry, tags, featureNo);
     return out;
   }
 
-  private _geometry(out: WriteOp[], g: Geometry, tags: Record<string, string>, featureNo: number): void {
+  private geometry(out: WriteOp[], g: Geometry, tags: Record<string, string>, featureNo: number): void {
     if (!g || typeof g !== 'object') return;
     switch (g.type) {
       case 'Point':
-        this._node(out, position(g.coordinates, featureNo), tags);
+        this.node(out, position(g.coordinates, featureNo), tags);
         return;
       case 'MultiPoint':
-        for (const p of positions(g.coordinates, featureNo)) this._node(out, p, tags);
+        for (const p of positions(g.coordinates, featureNo)) this.node(out, p, tags);
         return;
       case 'LineString': {
         const pts = positions(g.coordinates, featureNo);
-        if (pts.length >= 2) this._lineWays(out, pts, tags);
+        if (pts.length >= 2) this.lineWays(out, pts, tags);
         return;
       }
       case 'MultiLineString':
@@ -152,23 +152,23 @@ export class FeatureConverter {
           throw new CoordinateError(`Feature ${featureNo} has lines that are not a list`);
         for (const l of g.coordinates) {
           const pts = positions(l, featureNo);
-          if (pts.length >= 2) this._lineWays(out, pts, tags);
+          if (pts.length >= 2) this.lineWays(out, pts, tags);
         }
         return;
       case 'Polygon':
-        this._polygons(out, [this._rings(g.coordinates, featureNo)], tags);
+        this.polygons(out, [this.rings(g.coordinates, featureNo)], tags);
         return;
       case 'MultiPolygon':
         if (!Array.isArray(g.coordinates))
           throw new CoordinateError(`Feature ${featureNo} has polygons that are not a list`);
-        this._polygons(
+        this.polygons(
           out,
-          g.coordinates.map((p) => this._rings(p, featureNo)),
+          g.coordinates.map((p) => this.rings(p, featureNo)),
           tags,
         );
         return;
       case 'GeometryCollection':
-        for (const x of g.geometries ?? []) this._geometry(out, x, tags, featureNo);
+        for (const x of g.geometries ?? []) this.geometry(out, x, tags, featureNo);
         return;
       default:
         throw new CoordinateError(
@@ -177,25 +177,25 @@ export class FeatureConverter {
     }
   }
 
-  private _lineWays(out: WriteOp[], pts: Position[], tags: Record<string, string>): void {
-    const ids = this._line(out, pts);
+  private lineWays(out: WriteOp[], pts: Position[], tags: Record<string, string>): void {
+    const ids = this.line(out, pts);
     for (let start = 0; start < ids.length - 1; start += MAX_WAY_NODES - 1) {
-      this._way(out, ids.slice(start, Math.min(ids.length, start + MAX_WAY_NODES)), tags);
+      this.way(out, ids.slice(start, Math.min(ids.length, start + MAX_WAY_NODES)), tags);
     }
   }
 
-  private _polygons(out: WriteOp[], polygons: Position[][][], tags: Record<string, string>): void {
+  private polygons(out: WriteOp[], polygons: Position[][][], tags: Record<string, string>): void {
     const nonEmpty = polygons.filter((p) => p.length > 0);
     if (nonEmpty.length === 0) return;
     const simple = nonEmpty.length === 1 && nonEmpty[0]!.length === 1;
     if (simple) {
       const areaTags = 'area' in tags ? tags : { ...tags, area: 'yes' };
-      const ways = this._ring(out, nonEmpty[0]![0]!, areaTags);
+      const ways = this.ring(out, nonEmpty[0]![0]!, areaTags);
       if (ways.length === 1) return;
       // Too long for one way: the pieces lose their tags to a relation.
       for (const w of ways)
         (out.find((o) => o.type === 'way' && o.id === String(w))!.value as { tags: unknown }).tags = {};
-      this._relation(
+      this.relation(
         out,
         ways.map((w) => ({ type: 'way', ref: w, role: 'outer' })),
         tags,
@@ -205,14 +205,14 @@ export class FeatureConverter {
     const members: { type: string; ref: number; role: string }[] = [];
     for (const poly of nonEmpty) {
       poly.forEach((ring, i) => {
-        for (const w of this._ring(out, ring, {}))
+        for (const w of this.ring(out, ring, {}))
           members.push({ type: 'way', ref: w, role: i === 0 ? 'outer' : 'inner' });
       });
     }
-    this._relation(out, members, tags);
+    this.relation(out, members, tags);
   }
 
-  private _relation(
+  private relation(
     out: WriteOp[],
     members: { type: string; ref: number; role: string }[],
     tags: Record<string, string>,
@@ -222,7 +222,7 @@ export class FeatureConverter {
       type: 'relation',
       id: String(id),
       links: [],
-      value: { members, tags: { ...tags, type: 'multipolygon' }, ...this._meta() },
+      value: { members, tags: { ...tags, type: 'multipolygon' }, ...this.meta() },
     });
   }
 }

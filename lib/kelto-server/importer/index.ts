@@ -63,14 +63,14 @@ export class Importer extends EventEmitter {
     if (this.running > 0) this.emit('queued', path, this.running);
     this.running++;
     this.queue = this.queue.then(() =>
-      this._run(path).then(
+      this.run(path).then(
         (summary) => {
           this.running--;
           this.emit('complete', path, summary);
         },
         (err: unknown) => {
           this.running--;
-          this._error(err, path);
+          this.error(err, path);
         },
       ),
     );
@@ -103,13 +103,13 @@ export class Importer extends EventEmitter {
     return this.running > 0;
   }
 
-  private _error(err: unknown, path: string): void {
+  private error(err: unknown, path: string): void {
     const e = err instanceof ImportError ? err : new ImportError(`${path}: ${errorText(err)}`);
     if (this.listenerCount('error') > 0) this.emit('error', e, path);
     else this.logger.error('importer', e);
   }
 
-  private async _run(path: string): Promise<ImportSummary> {
+  private async run(path: string): Promise<ImportSummary> {
     if (this.closed) throw new ImportError(`${path}: the database is closing`);
     if (typeof path !== 'string' || !path || !existsSync(path) || !statSync(path).isFile()) {
       throw new ImportError(`${path}: the file does not exist`);

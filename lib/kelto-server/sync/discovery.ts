@@ -88,7 +88,7 @@ export class MdnsDiscovery extends EventEmitter implements Discovery {
   announce(adverts: Advert[]): void {
     if (this.closed) return;
     const gone = this.adverts.filter((a) => !adverts.some((b) => b.scope === a.scope));
-    if (gone.length) this._respond(gone, 0);
+    if (gone.length) this.respond(gone, 0);
     this.adverts = adverts.map((a) => ({ ...a }));
     // Devices of a scope no longer joined are no longer ours to report.
     for (const [key, s] of this.seen) {
@@ -98,20 +98,20 @@ export class MdnsDiscovery extends EventEmitter implements Discovery {
       }
     }
     if (adverts.length === 0) {
-      this._stop();
+      this.stop();
       return;
     }
-    if (this.sockets.length === 0) this._start();
+    if (this.sockets.length === 0) this.start();
     else {
-      this._respond(this.adverts, TTL);
-      this._query();
+      this.respond(this.adverts, TTL);
+      this.query();
     }
   }
 
-  private _start(): void {
+  private start(): void {
     const addresses = this.o.interfaces?.length ? this.o.interfaces : undefined;
     if (!addresses) {
-      this.sockets.push(this._open({}));
+      this.sockets.push(this.open({}));
     } else {
       const nets = Object.values(networkInterfaces()).flat();
       for (const address of addresses) {
@@ -121,20 +121,20 @@ export class MdnsDiscovery extends EventEmitter implements Discovery {
           continue;
         }
         this.sockets.push(
-          this._open(
+          this.open(
             { interface: address, bind: '0.0.0.0' },
             { address: ipToInt(address), mask: ipToInt(info.netmask) },
           ),
         );
       }
     }
-    for (const delay of QUERY_RAMP_MS) this.timers.push(setTimeout(() => this._query(), delay));
-    this.timers.push(setInterval(() => this._query(), QUERY_EVERY_MS));
-    this.sweeper = setInterval(() => this._sweep(), 1000);
+    for (const delay of QUERY_RAMP_MS) this.timers.push(setTimeout(() => this.query(), delay));
+    this.timers.push(setInterval(() => this.query(), QUERY_EVERY_MS));
+    this.sweeper = setInterval(() => this.sweep(), 1000);
     for (const t of [...this.timers, this.sweeper]) t.unref();
   }
 
-  private _open(opts: makeMdns.Options, net?: Socket['net']): Socket {
+  private open(opts: makeMdns.Options, net?: Socket['net']): Socket {
     const mdns = makeMdns(opts);
     const socket: Socket = { mdns, net };
     let joined = !opts.interface;
@@ -145,35 +145,35 @@ export class MdnsDiscovery extends EventEmitter implements Discovery {
       // A failed join leaves sends to the routing table: never let that happen on a confined socket.
       if (!joined) {
         this.o.logger.warn('sync discovery: could not join multicast on', opts.interface);
-        this._drop(socket);
+        this.drop(socket);
         return;
       }
-      this._respond(this.adverts, TTL, socket);
+      this.respond(this.adverts, TTL, socket);
     });
     mdns.on('warning', (err: Error) => this.o.logger.debug('sync discovery warning', err.message));
     mdns.on('error', (err: Error) => {
       this.o.logger.warn('sync discovery error', err.message);
-      this._drop(socket);
+      this.drop(socket);
     });
     mdns.on('query', (q, rinfo) => {
-      if (!this._fromOurNet(socket, rinfo.address)) return;
+      if (!this.fromOurNet(socket, rinfo.address)) return;
       if (q.questions.some((x) => x.name === SERVICE && (x.type === 'PTR' || (x.type as string) === 'ANY')))
-        this._respond(this.adverts, TTL, socket);
+        this.respond(this.adverts, TTL, socket);
     });
     mdns.on('response', (r, rinfo) => {
-      if (!this._fromOurNet(socket, rinfo.address)) return;
-      this._onResponse([...(r.answers ?? []), ...(r.additionals ?? [])], rinfo.address);
+      if (!this.fromOurNet(socket, rinfo.address)) return;
+      this.onResponse([...(r.answers ?? []), ...(r.additionals ?? [])], rinfo.address);
     });
     return socket;
   }
 
-  private _fromOurNet(s: Socket, address: string): boolean {
+  private fromOurNet(s: Socket, address: string): boolean {
     if (!isIPv4(address)) return false;
     if (!s.net) return true;
     return ((ipToInt(address) ^ s.net.address) & s.net.mask) === 0;
   }
 
-  private _drop(s: Socket): void {
+  private drop(s: Socket): void {
     const i = this.sockets.indexOf(s);
     if (i >= 0) this.sockets.splice(i, 1);
     try {
@@ -183,7 +183,7 @@ export class MdnsDiscovery extends EventEmitter implements Discovery {
     }
   }
 
-  private _records(adverts: Advert[], ttl: number) {
+  private records(adverts: Advert[], ttl: number) {
     const answers: makeMdns.ResponsePacket['answers'] = [];
     const additionals: makeMdns.ResponsePacket['answers'] = [];
     for (const a of adverts) {
@@ -212,9 +212,9 @@ export class MdnsDiscovery extends EventEmitter implements Discovery {
     return { answers, additionals };
   }
 
-  private _respond(adverts: Advert[], ttl: number, only?: Socket): void {
+  private respond(adverts: Advert[], ttl: number, only?: Socket): void {
     if (adverts.length === 0) return;
-    const packet = this._records(adverts, ttl);
+    const packet = this.records(adverts, ttl);
     for (const s of only ? [only] : this.sockets) {
       s.mdns.respond(packet, (err: Error | null) => {
         if (err) this.o.logger.debug('sync discovery: send failed', err.message);
@@ -222,7 +222,7 @@ export class MdnsDiscovery extends EventEmitter implements Discovery {
     }
   }
 
-  private _query(): void {
+  private query(): void {
     for (const s of this.sockets) {
       s.mdns.query([{ name: SERVICE, type: 'PTR' }], (err: Error | null) => {
         if (err) this.o.logger.debug('sync discovery: query failed', err.message);
@@ -230,7 +230,7 @@ export class MdnsDiscovery extends EventEmitter implements Discovery {
     }
   }
 
-  private _onResponse(records: makeMdns.ResponsePacket['answers'], host: string): void {
+  private onResponse(records: makeMdns.ResponsePacket['answers'], host: string): void {
     for (const ptr of records) {
       if (ptr.type !== 'PTR' || ptr.name !== SERVICE || typeof ptr.data !== 'string') continue;
       const instance = ptr.data;
@@ -281,7 +281,7 @@ export class MdnsDiscovery extends EventEmitter implements Discovery {
     }
   }
 
-  private _sweep(): void {
+  private sweep(): void {
     const now = Date.now();
     for (const [key, s] of this.seen) {
       if (now - s.at > EXPIRE_MS) {
@@ -291,7 +291,7 @@ export class MdnsDiscovery extends EventEmitter implements Discovery {
     }
   }
 
-  private _stop(): void {
+  private stop(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers = [];
     if (this.sweeper) clearInterval(this.sweeper);

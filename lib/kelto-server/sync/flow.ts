@@ -111,7 +111,7 @@ export class Inbox {
       this.h.arrived?.(f);
     }
     if (this.waiting > HIGH_WATER) this.socket.pause();
-    void this._work();
+    void this.work();
   }
 
   /** The connection ended: once the queue is worked off, `drainedAfterEnd` is called. */
@@ -130,7 +130,7 @@ export class Inbox {
     return this.queued + this.decoder.pending;
   }
 
-  private async _work(): Promise<void> {
+  private async work(): Promise<void> {
     if (this.working) return;
     this.working = true;
     try {
@@ -172,8 +172,8 @@ export class WriteWindow {
    */
   add(write: Promise<unknown>, bytes: number, released: Promise<unknown> = write): void {
     const job: Promise<void> = released.then(
-      () => this._release(job, bytes),
-      () => this._release(job, bytes),
+      () => this.release(job, bytes),
+      () => this.release(job, bytes),
     );
     this.jobs.add(job);
     this.bytes += bytes;
@@ -189,7 +189,7 @@ export class WriteWindow {
     while (this.stored.size) await Promise.race(this.stored);
   }
 
-  private _release(job: Promise<void>, bytes: number): void {
+  private release(job: Promise<void>, bytes: number): void {
     this.jobs.delete(job);
     this.bytes -= bytes;
   }

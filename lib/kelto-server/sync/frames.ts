@@ -83,7 +83,7 @@ export class FrameDecoder {
     const out: Frame[] = [];
     for (;;) {
       if (this.buffered < 5) break;
-      const head = this._peek(5);
+      const head = this.peek(5);
       const length = head.readUInt32BE(0);
       const type = head[4]!;
       const cap = frameCap(type);
@@ -94,12 +94,12 @@ export class FrameDecoder {
         );
       if (this.buffered < 4 + length) break;
       if (type === FRAME.BLOB_DATA) {
-        this._take(5);
-        const parts = this._takeParts(length - 1);
+        this.take(5);
+        const parts = this.takeParts(length - 1);
         out.push(lazyFrame(type, length - 1, parts));
         continue;
       }
-      const all = this._take(4 + length);
+      const all = this.take(4 + length);
       out.push({ type, size: length - 1, body: all.subarray(5) });
     }
     return out;
@@ -111,7 +111,7 @@ export class FrameDecoder {
   }
 
   /** Makes the first chunk hold at least `n` bytes, joining only the chunks needed. */
-  private _gather(n: number): Buffer {
+  private gather(n: number): Buffer {
     let first = this.chunks[0]!;
     if (first.length >= n) return first;
     let count = 0;
@@ -123,7 +123,7 @@ export class FrameDecoder {
   }
 
   /** The next `n` bytes as the pieces they arrived in, without joining them. */
-  private _takeParts(n: number): Buffer[] {
+  private takeParts(n: number): Buffer[] {
     const parts: Buffer[] = [];
     let left = n;
     while (left > 0) {
@@ -142,12 +142,12 @@ export class FrameDecoder {
     return parts;
   }
 
-  private _peek(n: number): Buffer {
-    return this._gather(n);
+  private peek(n: number): Buffer {
+    return this.gather(n);
   }
 
-  private _take(n: number): Buffer {
-    const first = this._gather(n);
+  private take(n: number): Buffer {
+    const first = this.gather(n);
     const out = first.subarray(0, n);
     if (first.length === n) this.chunks.shift();
     else this.chunks[0] = first.subarray(n);

@@ -138,11 +138,11 @@ export class ListenerGuard {
    * once every socket is closed. Closing again is harmless and resolves with the first close.
    */
   close(graceMs = 0): Promise<void> {
-    this.closing ??= this._close(graceMs);
+    this.closing ??= this.shutDown(graceMs);
     return this.closing;
   }
 
-  private async _close(graceMs: number): Promise<void> {
+  private async shutDown(graceMs: number): Promise<void> {
     for (const { socket, timer } of this.pending.values()) {
       clearTimeout(timer);
       drop(socket);

@@ -119,11 +119,11 @@ export class Session extends EventEmitter {
     this.role = o.role;
     this.socket = o.socket;
     this.inbox = new Inbox(o.socket, {
-      handle: (f) => this._handle(f),
-      arrived: (f) => this._arrived(f),
+      handle: (f) => this.handle(f),
+      arrived: (f) => this.arrived(f),
       moved: () => this.watchdog?.moved(),
-      failed: (err) => this._fail(err, true),
-      drainedAfterEnd: () => this._lost(),
+      failed: (err) => this.fail(err, true),
+      drainedAfterEnd: () => this.lost(),
     });
     this.outbox = new Outbox(o.socket, {
       moved: () => this.watchdog?.moved(),
@@ -142,7 +142,7 @@ export class Session extends EventEmitter {
     s.setNoDelay(true);
     s.setKeepAlive(true, 10_000);
     this.watchdog = new Watchdog(this.o.timeouts?.idleMs ?? IDLE_TIMEOUT_MS, () =>
-      this._fail(new SyncError('The other device stopped answering', 'ETIMEDOUT'), false),
+      this.fail(new SyncError('The other device stopped answering', 'ETIMEDOUT'), false),
     );
     s.on('data', (d: Buffer) => {
       if (this.finished) return;
@@ -151,23 +151,23 @@ export class Session extends EventEmitter {
     });
     s.on('error', (err: NodeJS.ErrnoException) => {
       this.o.logger.debug('sync socket error', err.code ?? err.message);
-      this._lost();
+      this.lost();
     });
-    s.on('close', () => this._lost());
-    s.on('end', () => this._lost());
+    s.on('close', () => this.lost());
+    s.on('end', () => this.lost());
     const helloTimer = setTimeout(
-      () => this._fail(new SyncError('The other device did not answer in time', 'ETIMEDOUT'), false),
+      () => this.fail(new SyncError('The other device did not answer in time', 'ETIMEDOUT'), false),
       this.o.timeouts?.helloMs ?? HELLO_TIMEOUT_MS,
     );
     helloTimer.unref();
     return new Promise<void>((resolve, reject) => {
       this.once('end', resolve);
       this.once('error', reject);
-      this._main().then(
+      this.main().then(
         () => clearTimeout(helloTimer),
         (err: unknown) => {
           clearTimeout(helloTimer);
-          this._fail(err, true);
+          this.fail(err, true);
         },
       );
       this.once('hello', () => clearTimeout(helloTimer));
@@ -176,24 +176,24 @@ export class Session extends EventEmitter {
 
   /** Ends the session from this side (closing, say); the reason goes to the other device too. */
   abort(err: SyncError): void {
-    this._fail(err, true);
+    this.fail(err, true);
   }
 
   // ---- the steps ----
 
-  private async _main(): Promise<void> {
+  private async main(): Promise<void> {
     const send = (...parts: Buffer[]) => this.outbox.send(...parts);
     this.ekm = this.socket.exportKeyingMaterial(32, 'kelto-sync-hello', Buffer.alloc(0));
     const me = { protocol: this.version, name: this.o.name, deviceType: this.o.deviceType };
     await send(jsonFrame(FRAME.HELLO, makeHello(this.o.keys, this.ekm, this.role, me)));
-    await this._reach('hello');
+    await this.reach('hello');
     if (this.role === 'server') {
       const refusal = this.o.admit?.(this.remote!);
       if (refusal) throw refusal;
       await send(jsonFrame(FRAME.START, {}));
       this.phase = 'feeds';
     } else {
-      await this._reach('start');
+      await this.reach('start');
     }
     this.emit('started');
 
@@ -201,7 +201,7 @@ export class Session extends EventEmitter {
     await send(jsonFrame(FRAME.FEEDS, feeds));
     const mine = this.o.media.list();
     for (const body of mediaListBodies(mine)) await send(jsonFrame(FRAME.MEDIA_LIST, body));
-    await this._reach('lists');
+    await this.reach('lists');
 
     // What each side lacks, from the lengths and manifests both announced. Neither side sends the
     // other its own feed back.
@@ -220,24 +220,24 @@ export class Session extends EventEmitter {
     this.planned = true;
     this.emit('progress', this.progress);
 
-    for (const [key, from, to] of plan.give) await this._sendFeed(key, from, to);
+    for (const [key, from, to] of plan.give) await this.sendFeed(key, from, to);
     // The next photos are read and checked off the event loop while one is sent; a photo that cannot
     // be read is sent as missing, and the other side asks again next time.
     const read = (r: MediaRecord) => this.o.media.getAsync(r.size, r.id).catch(() => undefined);
-    for await (const [rec, data] of readAhead(plan.giveMedia, read)) await this._sendBlob(rec, data);
+    for await (const [rec, data] of readAhead(plan.giveMedia, read)) await this.sendBlob(rec, data);
     await send(jsonFrame(FRAME.DONE, {}));
     this.sentDone = true;
-    this._maybeAcknowledge();
-    await this._reach('received');
+    this.maybeAcknowledge();
+    await this.reach('received');
     // Everything is stored on both sides; what came in shows once the indexes have it ("Finishing…").
     this.transferred = true;
     this.watchdog?.stop();
     this.emit('transferred');
     await whenIndexed(this.o.db);
-    this._complete();
+    this.complete();
   }
 
-  private async _sendFeed(feed: string, from: number, to: number): Promise<void> {
+  private async sendFeed(feed: string, from: number, to: number): Promise<void> {
     for (let at = from; at < to;) {
       const entries = this.o.db.readEntries(feed, at, Math.min(to, at + BATCH_ENTRIES));
       if (entries.length === 0) break;
@@ -246,24 +246,24 @@ export class Session extends EventEmitter {
       for (const e of entries) {
         const n = entryBytes(e);
         if (batch.length > 0 && bytes + n > BATCH_BYTES) {
-          await this._sendBatch(feed, batch);
+          await this.sendBatch(feed, batch);
           batch = [];
           bytes = 0;
         }
         batch.push(e);
         bytes += n;
       }
-      if (batch.length) await this._sendBatch(feed, batch);
+      if (batch.length) await this.sendBatch(feed, batch);
       at = entries[entries.length - 1]!.seq + 1;
     }
   }
 
-  private async _sendBatch(feed: string, batch: Entry[]): Promise<void> {
+  private async sendBatch(feed: string, batch: Entry[]): Promise<void> {
     await this.outbox.send(encodeEntries(feed, batch));
-    this._advance('db', batch.length);
+    this.advance('db', batch.length);
   }
 
-  private async _sendBlob(rec: MediaRecord, data: Buffer | undefined): Promise<void> {
+  private async sendBlob(rec: MediaRecord, data: Buffer | undefined): Promise<void> {
     if (!data) {
       // Missing or damaged here: the other side is told, so that its counts stay right.
       this.o.logger.warn('sync: photo not sent, missing or damaged here:', rec.size, rec.id);
@@ -277,16 +277,16 @@ export class Session extends EventEmitter {
         await this.outbox.send(header(FRAME.BLOB_DATA, chunk.length), chunk);
       }
     }
-    this._advance('media', 1);
+    this.advance('media', 1);
   }
 
-  private _advance(kind: 'db' | 'media', n: number): void {
+  private advance(kind: 'db' | 'media', n: number): void {
     if (this.finished) return;
     this.progress[kind].sofar += n;
     this.emit('progress', this.progress);
   }
 
-  private _maybeAcknowledge(): void {
+  private maybeAcknowledge(): void {
     if (this.sentDone && this.reached.has('done') && !this.reached.has('acknowledged')) {
       this.reached.add('acknowledged');
       // a link that broke after both sides were done: the session ends on its own error path
@@ -294,7 +294,7 @@ export class Session extends EventEmitter {
     }
   }
 
-  private _complete(): void {
+  private complete(): void {
     if (this.finished) return;
     this.finished = true;
     this.phase = 'closed';
@@ -309,12 +309,12 @@ export class Session extends EventEmitter {
   // ---- receiving ----
 
   /** Waits until the other side has reached a step (its frames for it processed). */
-  private _reach(step: string): Promise<void> {
+  private reach(step: string): Promise<void> {
     if (this.reached.has(step)) return Promise.resolve();
     return new Promise((resolve, reject) => this.waiters.set(step, { resolve, reject }));
   }
 
-  private _mark(step: string): void {
+  private mark(step: string): void {
     this.reached.add(step);
     const w = this.waiters.get(step);
     if (w) {
@@ -324,7 +324,7 @@ export class Session extends EventEmitter {
   }
 
   /** A batch of entries starts its signature checks as it arrives, ahead of its turn. */
-  private _arrived(f: Frame): void {
+  private arrived(f: Frame): void {
     if (f.type !== FRAME.ENTRIES || !this.o.verify || this.phase === 'hello') return;
     try {
       const batch = decodeEntries(f.body);
@@ -335,67 +335,67 @@ export class Session extends EventEmitter {
     }
   }
 
-  private _outOfOrder(f: Frame): ProtocolError {
+  private outOfOrder(f: Frame): ProtocolError {
     return new ProtocolError(
       `The other device sent a ${frameName(f.type)} frame out of order (while ${this.phase})`,
     );
   }
 
-  private async _handle(f: Frame): Promise<void> {
-    if (f.type === FRAME.ERROR) return this._remoteError(parseJson(f));
+  private async handle(f: Frame): Promise<void> {
+    if (f.type === FRAME.ERROR) return this.remoteError(parseJson(f));
     switch (this.phase) {
       case 'hello':
-        if (f.type !== FRAME.HELLO) throw this._outOfOrder(f);
-        this._onHello(parseJson(f));
+        if (f.type !== FRAME.HELLO) throw this.outOfOrder(f);
+        this.onHello(parseJson(f));
         this.phase = this.role === 'client' ? 'start' : 'feeds';
-        this._mark('hello');
+        this.mark('hello');
         return;
       case 'start':
-        if (f.type !== FRAME.START) throw this._outOfOrder(f);
+        if (f.type !== FRAME.START) throw this.outOfOrder(f);
         this.phase = 'feeds';
-        this._mark('start');
+        this.mark('start');
         return;
       case 'feeds':
-        if (f.type !== FRAME.FEEDS) throw this._outOfOrder(f);
+        if (f.type !== FRAME.FEEDS) throw this.outOfOrder(f);
         readFeeds(parseJson(f), this.remoteFeeds);
         this.phase = 'media';
         return;
       case 'media':
-        if (f.type !== FRAME.MEDIA_LIST) throw this._outOfOrder(f);
+        if (f.type !== FRAME.MEDIA_LIST) throw this.outOfOrder(f);
         if (readMediaList(parseJson(f), this.remoteMedia)) {
           this.phase = 'entries';
-          this._mark('lists');
+          this.mark('lists');
         }
         return;
       case 'entries':
-        if (f.type === FRAME.ENTRIES) return this._onEntries(f);
+        if (f.type === FRAME.ENTRIES) return this.onEntries(f);
         this.phase = 'blobs';
-        return this._handleBlobs(f);
+        return this.handleBlobs(f);
       case 'blobs':
-        return this._handleBlobs(f);
+        return this.handleBlobs(f);
       case 'done':
-        if (f.type !== FRAME.RECEIVED) throw this._outOfOrder(f);
+        if (f.type !== FRAME.RECEIVED) throw this.outOfOrder(f);
         this.phase = 'received';
-        this._mark('received');
+        this.mark('received');
         return;
       default:
-        throw this._outOfOrder(f);
+        throw this.outOfOrder(f);
     }
   }
 
-  private _handleBlobs(f: Frame): Promise<void> | void {
+  private handleBlobs(f: Frame): Promise<void> | void {
     if (f.type === FRAME.BLOB_DATA) {
-      if (!this.blob) throw this._outOfOrder(f);
-      return this._onBlobData(f.parts ?? [f.body]);
+      if (!this.blob) throw this.outOfOrder(f);
+      return this.onBlobData(f.parts ?? [f.body]);
     }
-    if (this.blob) throw this._outOfOrder(f);
-    if (f.type === FRAME.BLOB_BEGIN) return this._onBlobBegin(parseJson(f));
-    if (f.type === FRAME.BLOB_SKIP) return this._onBlobSkip(parseJson(f));
-    if (f.type === FRAME.DONE) return this._onDone();
-    throw this._outOfOrder(f);
+    if (this.blob) throw this.outOfOrder(f);
+    if (f.type === FRAME.BLOB_BEGIN) return this.onBlobBegin(parseJson(f));
+    if (f.type === FRAME.BLOB_SKIP) return this.onBlobSkip(parseJson(f));
+    if (f.type === FRAME.DONE) return this.onDone();
+    throw this.outOfOrder(f);
   }
 
-  private _onHello(v: unknown): void {
+  private onHello(v: unknown): void {
     this.remote = checkHello(v, {
       ekm: this.ekm!,
       role: this.role,
@@ -407,7 +407,7 @@ export class Session extends EventEmitter {
     this.emit('hello', this.remote);
   }
 
-  private async _onEntries(f: Frame): Promise<void> {
+  private async onEntries(f: Frame): Promise<void> {
     const early = this.checks.get(f);
     const { feed, entries } = early ?? decodeEntries(f.body);
     const announced = this.remoteFeeds.get(feed);
@@ -431,10 +431,10 @@ export class Session extends EventEmitter {
     if (this.finished) return;
     // The indexes follow in the background, between the frames still arriving.
     insertVerified(this.o.db, feed, entries, 'The other device sent', { background: true });
-    this._advance('db', entries.length);
+    this.advance('db', entries.length);
   }
 
-  private _onBlobBegin(v: unknown): Promise<void> | undefined {
+  private onBlobBegin(v: unknown): Promise<void> | undefined {
     const rec = checkMediaRecord(
       v && typeof v === 'object'
         ? [(v as MediaRecord).size, (v as MediaRecord).id, (v as MediaRecord).hash, (v as MediaRecord).length]
@@ -446,10 +446,10 @@ export class Session extends EventEmitter {
       throw new ProtocolError('The other device sent a photo it had not announced');
     // A buffer of its own (never a slice of a shared pool): it moves to the thread that writes it.
     this.blob = { rec, data: Buffer.allocUnsafeSlow(rec.length), at: 0 };
-    if (rec.length === 0) return this._storeBlob();
+    if (rec.length === 0) return this.storeBlob();
   }
 
-  private _onBlobData(parts: Buffer[]): Promise<void> | undefined {
+  private onBlobData(parts: Buffer[]): Promise<void> | undefined {
     const b = this.blob!;
     for (const part of parts) {
       if (b.at + part.length > b.data.length)
@@ -457,7 +457,7 @@ export class Session extends EventEmitter {
       part.copy(b.data, b.at);
       b.at += part.length;
     }
-    if (b.at === b.data.length) return this._storeBlob();
+    if (b.at === b.data.length) return this.storeBlob();
     return undefined;
   }
 
@@ -465,7 +465,7 @@ export class Session extends EventEmitter {
    * Hands a whole photo to the media store, which checks it against its hash before it writes it; a
    * few are written at a time while the next ones arrive.
    */
-  private async _storeBlob(): Promise<void> {
+  private async storeBlob(): Promise<void> {
     const { rec, data } = this.blob!;
     this.blob = undefined;
     const bytes = data.length;
@@ -476,10 +476,10 @@ export class Session extends EventEmitter {
     const write = this.o.media.putAsync(rec.size, rec.id, data, rec.hash, { written, transfer: true }).then(
       () => {
         this.expectBlobs.delete(mediaKey(rec));
-        this._advance('media', 1);
+        this.advance('media', 1);
       },
       (err: unknown) =>
-        this._fail(
+        this.fail(
           err instanceof MediaError && err.code === 'ERR_BAD_HASH'
             ? new SyncError(
                 `A photo from the other device (${rec.size} ${rec.id}) does not match its hash; it was refused`,
@@ -492,15 +492,15 @@ export class Session extends EventEmitter {
     this.writes.add(write, bytes, Promise.race([released, write]));
   }
 
-  private _onBlobSkip(v: unknown): void {
+  private onBlobSkip(v: unknown): void {
     const m = v as { size?: unknown; id?: unknown };
     const key = m && typeof m === 'object' ? `${String(m.size)}/${String(m.id)}` : '';
     if (!this.expectBlobs.delete(key))
       throw new ProtocolError('The other device skipped a photo it had not announced');
-    this._advance('media', 1);
+    this.advance('media', 1);
   }
 
-  private async _onDone(): Promise<void> {
+  private async onDone(): Promise<void> {
     await this.writes.drain();
     if (this.finished) return;
     for (const [key, , to] of this.take) {
@@ -514,11 +514,11 @@ export class Session extends EventEmitter {
         'ERR_MISSING_DATA',
       );
     this.phase = 'done';
-    this._mark('done');
-    this._maybeAcknowledge();
+    this.mark('done');
+    this.maybeAcknowledge();
   }
 
-  private _remoteError(v: unknown): never {
+  private remoteError(v: unknown): never {
     const m = (v ?? {}) as { code?: unknown; message?: unknown; usVersion?: unknown; themVersion?: unknown };
     const code = typeof m.code === 'string' && REMOTE_CODES.has(m.code) ? m.code : 'ERR_REMOTE';
     if (code === 'ERR_VERSION_MISMATCH') {
@@ -534,15 +534,15 @@ export class Session extends EventEmitter {
 
   // ---- ending ----
 
-  private _lost(): void {
+  private lost(): void {
     this.inbox.end();
     if (this.transferred) return;
     // Frames that arrived before the end are still worked off: the last `received` may be among them.
     if (this.finished || this.inbox.busy) return;
-    this._fail(new SyncError('The connection was lost before the sync finished', 'ECONNABORTED'), false);
+    this.fail(new SyncError('The connection was lost before the sync finished', 'ECONNABORTED'), false);
   }
 
-  private _fail(err: unknown, tell: boolean): void {
+  private fail(err: unknown, tell: boolean): void {
     if (this.finished) return;
     this.finished = true;
     this.phase = 'closed';

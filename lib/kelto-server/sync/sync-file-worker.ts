@@ -75,25 +75,25 @@ export class SyncFileWorker {
 
   /** SQLite's quick check of the whole file: "ok", or what is wrong. */
   check(): Promise<string> {
-    return this._ask({ op: 'check' }) as Promise<string>;
+    return this.ask({ op: 'check' }) as Promise<string>;
   }
 
   /** A photo's bytes as the file holds them, or undefined when it holds none. */
   async get(size: string, id: string): Promise<Buffer | undefined> {
-    const v = (await this._ask({ op: 'get', size, mid: id })) as Uint8Array | null;
+    const v = (await this.ask({ op: 'get', size, mid: id })) as Uint8Array | null;
     return v ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : undefined;
   }
 
   /** Adds a photo to the file. */
   async put(rec: MediaRecord, data: Buffer): Promise<void> {
-    await this._ask({ op: 'put', size: rec.size, mid: rec.id, hash: rec.hash, data });
+    await this.ask({ op: 'put', size: rec.size, mid: rec.id, hash: rec.hash, data });
   }
 
   /** Closes the worker's connection, then the worker; closing again is harmless. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       try {
-        if (!this.failure) await this._ask({ op: 'close' });
+        if (!this.failure) await this.ask({ op: 'close' });
       } finally {
         await this.worker.terminate();
       }
@@ -101,7 +101,7 @@ export class SyncFileWorker {
     return this.closing;
   }
 
-  private _ask(message: Record<string, unknown>): Promise<unknown> {
+  private ask(message: Record<string, unknown>): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -167,8 +167,8 @@ export class KeltoSync extends EventEmitter implements Sync {
     this.guard = new ListenerGuard(this.logger, { ...DEFAULT_LIMITS, ...o.limits });
     this.verify = o.verify ?? ((entries) => (this.verifier ??= new SignatureVerifier()).verify(entries));
     this.discovery = (o.discovery ?? createMdnsDiscovery)({ interfaces: o.interfaces, logger: this.logger });
-    this.discovery.on('up', (p: FoundPeer) => this._onFound(p));
-    this.discovery.on('down', (p: { id: string; scope: string }) => this._onLost(p.id, p.scope));
+    this.discovery.on('up', (p: FoundPeer) => this.onFound(p));
+    this.discovery.on('down', (p: { id: string; scope: string }) => this.onLost(p.id, p.scope));
   }
 
   get deviceType(): string {
@@ -185,7 +185,7 @@ export class KeltoSync extends EventEmitter implements Sync {
 
   setName(name: string): void {
     this.name = cleanText(String(name ?? '')).trim();
-    this._announce();
+    this.announce();
   }
 
   listen(cb: (err?: Error | null) => void): void {
@@ -215,7 +215,7 @@ export class KeltoSync extends EventEmitter implements Sync {
     });
     server.on('secureConnection', (socket: TLSSocket) => {
       this.guard.secured(socket);
-      this._onIncoming(socket);
+      this.onIncoming(socket);
     });
     // A failed handshake leaves its socket open unless it is destroyed here.
     server.on('tlsClientError', (err: NodeJS.ErrnoException, socket) => {
@@ -232,7 +232,7 @@ export class KeltoSync extends EventEmitter implements Sync {
       server.on('error', (err) => this.logger.error('sync listener', err));
       this.port = (server.address() as AddressInfo).port;
       this.logger.info('sync: listening on port', this.port);
-      this._announce();
+      this.announce();
       cb(null);
     });
     this.server = server;
@@ -247,16 +247,16 @@ export class KeltoSync extends EventEmitter implements Sync {
     if (this.closed) throw new Error('Sync is closed');
     const scope = scopeOf(projectKey);
     this.joined.set(scope.id, scope);
-    this._announce();
+    this.announce();
   }
 
   leave(projectKey?: string): void {
     const scope = scopeOf(projectKey);
     if (!this.joined.delete(scope.id)) return;
-    this._announce();
+    this.announce();
   }
 
-  private _announce(): void {
+  private announce(): void {
     if (!this.port || this.closed) return;
     this.discovery.announce(
       [...this.joined.values()].map((s) => ({
@@ -282,7 +282,7 @@ export class KeltoSync extends EventEmitter implements Sync {
   // ---- peers ----
 
   /** A new record, announced with `peer` once it is complete (a listener may sync with it at once). */
-  private _newPeer(
+  private newPeer(
     id: string,
     kind: Peer['kind'],
     fields: Partial<PeerRecord>,
@@ -307,13 +307,13 @@ export class KeltoSync extends EventEmitter implements Sync {
     return peer;
   }
 
-  private _onFound(f: FoundPeer): void {
+  private onFound(f: FoundPeer): void {
     if (this.closed || !this.joined.has(f.scope)) return;
     const peer = this.peersById.get(f.id);
     if (peer && peer.kind !== 'device') return;
     const address = { host: f.host, port: f.port };
     if (!peer) {
-      this._newPeer(
+      this.newPeer(
         f.id,
         'device',
         { name: f.name, deviceType: f.deviceType, connected: true },
@@ -321,7 +321,7 @@ export class KeltoSync extends EventEmitter implements Sync {
       );
       return;
     }
-    this._stopLinger(peer);
+    this.stopLinger(peer);
     const changed =
       !peer.record.connected || peer.record.name !== f.name || peer.record.deviceType !== f.deviceType;
     peer.scope = f.scope;
@@ -334,19 +334,19 @@ export class KeltoSync extends EventEmitter implements Sync {
     if (changed) this.emit('update', peer.record);
   }
 
-  private _onLost(id: string, scope: string): void {
+  private onLost(id: string, scope: string): void {
     const peer = this.peersById.get(id);
     if (!peer || peer.kind !== 'device' || peer.scope !== scope) return;
     peer.seen = false;
     peer.address = undefined;
-    this._dropIfIdle(peer);
+    this.dropIfIdle(peer);
   }
 
   /**
    * A device neither seen nor syncing leaves the list (its last outcome is remembered). After a failed
    * sync it stays listed, unreachable, for a while first: the failure must reach the screen.
    */
-  private _dropIfIdle(peer: Peer): void {
+  private dropIfIdle(peer: Peer): void {
     if (peer.kind !== 'device' || peer.seen || peer.session || peer.connecting || peer.retry) return;
     if (this.peersById.get(peer.record.id) !== peer) return;
     const wasConnected = peer.record.connected;
@@ -357,7 +357,7 @@ export class KeltoSync extends EventEmitter implements Sync {
         const timer = setTimeout(() => {
           if (peer.linger?.timer !== timer) return;
           peer.linger.until = 0;
-          this._dropIfIdle(peer);
+          this.dropIfIdle(peer);
         }, linger);
         timer.unref();
         peer.linger = { until: Date.now() + linger, timer };
@@ -367,12 +367,12 @@ export class KeltoSync extends EventEmitter implements Sync {
         return;
       }
     }
-    this._stopLinger(peer);
+    this.stopLinger(peer);
     this.peersById.delete(peer.record.id);
     this.emit('down', peer.record);
   }
 
-  private _stopLinger(peer: Peer): void {
+  private stopLinger(peer: Peer): void {
     if (peer.linger) clearTimeout(peer.linger.timer);
     peer.linger = undefined;
   }
@@ -395,7 +395,7 @@ export class KeltoSync extends EventEmitter implements Sync {
         fail(errorOf(err));
         return out;
       }
-      this._replicateFile(path, scope, options?.createFile === true, out);
+      this.replicateFile(path, scope, options?.createFile === true, out);
       return out;
     }
     const id = target && typeof target.id === 'string' ? target.id : '';
@@ -410,7 +410,7 @@ export class KeltoSync extends EventEmitter implements Sync {
     }
     if (peer.session && !peer.session.planned) {
       // A session with this device is starting (perhaps started by it): this sync is that one.
-      this._follow(peer.session, [out]);
+      this.follow(peer.session, [out]);
       return out;
     }
     if (!peer.address && !peer.session) {
@@ -420,22 +420,22 @@ export class KeltoSync extends EventEmitter implements Sync {
     // A session past its planning would miss what was written since: the next one starts after it.
     peer.followers.push(out);
     peer.want = scope;
-    if (!peer.session) this._next(peer);
+    if (!peer.session) this.next(peer);
     return out;
   }
 
   /** Starts a session for the syncs waiting, unless one is already on its way. */
-  private _next(peer: Peer): void {
+  private next(peer: Peer): void {
     if (!peer.followers.length || peer.session || peer.connecting || peer.retry || this.closed) return;
     if (!peer.address || !peer.want) {
-      this._failFollowers(peer, new SyncError('That device is not reachable now', 'ERR_PEER_NOT_FOUND'));
+      this.failFollowers(peer, new SyncError('That device is not reachable now', 'ERR_PEER_NOT_FOUND'));
       return;
     }
-    this._setState(peer, { topic: 'replication-started' });
-    this._connect(peer, peer.want);
+    this.setState(peer, { topic: 'replication-started' });
+    this.connect(peer, peer.want);
   }
 
-  private _connect(peer: Peer, scope: Scope): void {
+  private connect(peer: Peer, scope: Scope): void {
     const { host, port } = peer.address!;
     const connecting: NonNullable<Peer['connecting']> = {};
     peer.connecting = connecting;
@@ -473,7 +473,7 @@ export class KeltoSync extends EventEmitter implements Sync {
                   `Could not reach ${peer.record.name || 'the device'} (${code || err.message})`,
                   code || 'ERR_SYNC',
                 );
-      this._failFollowers(peer, e);
+      this.failFollowers(peer, e);
     };
     socket.once('error', onConnectError);
     socket.once('secureConnect', () => {
@@ -483,22 +483,22 @@ export class KeltoSync extends EventEmitter implements Sync {
         socket.destroy();
         return;
       }
-      const session = this._session(socket, 'client', peer.record.id);
+      const session = this.session(socket, 'client', peer.record.id);
       connecting.session = session;
       let registered = false;
       session.once('started', () => {
         if (peer.connecting === connecting) peer.connecting = undefined;
         if (connecting.superseded) return;
         registered = true;
-        this._register(peer, session, true);
+        this.register(peer, session, true);
       });
       session.run().catch((err: unknown) => {
         // A registered session reports through its followers; a superseded one handed them over.
         if (registered || connecting.superseded) return;
         if (peer.connecting === connecting) peer.connecting = undefined;
         const e = errorOf(err);
-        if (e.code === 'ERR_BUSY') return this._retry(peer, scope);
-        this._failFollowers(peer, e);
+        if (e.code === 'ERR_BUSY') return this.retry(peer, scope);
+        this.failFollowers(peer, e);
       });
     });
   }
@@ -507,16 +507,16 @@ export class KeltoSync extends EventEmitter implements Sync {
    * The other device is busy: with a session it started with us at the same time (which then shows up
    * here and takes over the waiting syncs), or finishing one. Try again for a while.
    */
-  private _retry(peer: Peer, scope: Scope): void {
+  private retry(peer: Peer, scope: Scope): void {
     if (peer.session && !peer.session.planned) {
-      this._follow(peer.session, peer.followers.splice(0));
+      this.follow(peer.session, peer.followers.splice(0));
       return;
     }
     const now = Date.now();
     peer.retry ??= { until: now + BUSY_WAIT_MS };
     if (now > peer.retry.until) {
       peer.retry = undefined;
-      this._failFollowers(peer, new SyncError('The other device is busy with another sync', 'ERR_BUSY'));
+      this.failFollowers(peer, new SyncError('The other device is busy with another sync', 'ERR_BUSY'));
       return;
     }
     const retry = peer.retry;
@@ -525,27 +525,27 @@ export class KeltoSync extends EventEmitter implements Sync {
       if (peer.retry !== retry || peer.session || peer.connecting || this.closed) return;
       if (!peer.address) {
         peer.retry = undefined;
-        this._failFollowers(peer, new SyncError('That device is not reachable now', 'ERR_PEER_NOT_FOUND'));
+        this.failFollowers(peer, new SyncError('That device is not reachable now', 'ERR_PEER_NOT_FOUND'));
         return;
       }
-      this._connect(peer, scope);
+      this.connect(peer, scope);
     }, RETRY_MS);
     retry.timer.unref();
   }
 
-  private _stopRetry(peer: Peer): void {
+  private stopRetry(peer: Peer): void {
     if (peer.retry?.timer) clearTimeout(peer.retry.timer);
     peer.retry = undefined;
   }
 
-  private _failFollowers(peer: Peer, e: SyncError): void {
-    this._setError(peer, e);
+  private failFollowers(peer: Peer, e: SyncError): void {
+    this.setError(peer, e);
     const followers = peer.followers.splice(0);
     for (const f of followers) emitError(f, e);
-    this._dropIfIdle(peer);
+    this.dropIfIdle(peer);
   }
 
-  private _session(socket: TLSSocket, role: 'client' | 'server', expect?: string): Session {
+  private session(socket: TLSSocket, role: 'client' | 'server', expect?: string): Session {
     const session: Session = new Session({
       socket,
       role,
@@ -556,7 +556,7 @@ export class KeltoSync extends EventEmitter implements Sync {
       deviceType: this.o.deviceType,
       protocol: this.version,
       expect,
-      admit: role === 'server' ? (hello) => this._admit(socket, session, hello) : undefined,
+      admit: role === 'server' ? (hello) => this.admit(socket, session, hello) : undefined,
       verify: this.verify,
       logger: this.logger,
       timeouts: this.o.timeouts,
@@ -568,7 +568,7 @@ export class KeltoSync extends EventEmitter implements Sync {
     return session;
   }
 
-  private _onIncoming(socket: TLSSocket): void {
+  private onIncoming(socket: TLSSocket): void {
     if (this.closed) {
       socket.destroy();
       return;
@@ -578,24 +578,24 @@ export class KeltoSync extends EventEmitter implements Sync {
       socket.destroy();
       return;
     }
-    const session = this._session(socket, 'server');
+    const session = this.session(socket, 'server');
     session.run().catch((err: unknown) => {
       const e = errorOf(err);
       // A session refused before it began (busy, or a mismatch) shows on the record it concerns.
       const id = session.claimed?.id;
       const peer = id ? this.peersById.get(id) : undefined;
-      if (peer && !peer.session && e.code === 'ERR_VERSION_MISMATCH') this._setError(peer, e);
+      if (peer && !peer.session && e.code === 'ERR_VERSION_MISMATCH') this.setError(peer, e);
       if (e.code !== 'ERR_BUSY') this.logger.info('sync: incoming session ended:', e.code, e.message);
     });
   }
 
   /** Server side, after the other device's hello: go ahead, or refuse as busy. */
-  private _admit(socket: TLSSocket, session: Session, hello: Hello): SyncError | undefined {
+  private admit(socket: TLSSocket, session: Session, hello: Hello): SyncError | undefined {
     const scope = this.socketScope.get(socket)!;
     let peer = this.peersById.get(hello.id);
     if (peer && peer.kind !== 'device') return new SyncError('Unknown device', 'ERR_PROTOCOL');
     if (!peer)
-      peer = this._newPeer(hello.id, 'device', {
+      peer = this.newPeer(hello.id, 'device', {
         name: hello.name,
         deviceType: hello.deviceType,
         connected: true,
@@ -618,23 +618,23 @@ export class KeltoSync extends EventEmitter implements Sync {
       peer.connecting.socket?.destroy();
       peer.connecting = undefined;
     }
-    this._register(peer, session, peer.followers.length > 0);
+    this.register(peer, session, peer.followers.length > 0);
     return undefined;
   }
 
   /** Makes the session the peer's one; reports it to the followers, or on the peer's emitter. */
-  private _register(peer: Peer, session: Session, local: boolean): void {
-    this._stopRetry(peer);
-    this._stopLinger(peer);
+  private register(peer: Peer, session: Session, local: boolean): void {
+    this.stopRetry(peer);
+    this.stopLinger(peer);
     peer.session = session;
     peer.current = session;
     peer.record.connected = true;
     peer.record.started = true;
     peer.record.connection = session;
     peer.record.handshake = session.remote;
-    this._setState(peer, { topic: 'replication-started' });
+    this.setState(peer, { topic: 'replication-started' });
     session.on('progress', (p: Progress) => {
-      if (peer.current === session) this._setState(peer, { topic: 'replication-progress', message: copy(p) });
+      if (peer.current === session) this.setState(peer, { topic: 'replication-progress', message: copy(p) });
     });
     const release = () => {
       if (peer.session === session) peer.session = undefined;
@@ -651,31 +651,31 @@ export class KeltoSync extends EventEmitter implements Sync {
     };
     session.once('transferred', () => {
       release();
-      this._next(peer);
+      this.next(peer);
     });
     session.once('end', () => {
-      if (settle()) this._setComplete(peer);
+      if (settle()) this.setComplete(peer);
       // The connection is gone: `down` tells the data core to look at its replicating peers again.
       this.emit('down', peer.record);
-      this._dropIfIdle(peer);
-      this._next(peer);
+      this.dropIfIdle(peer);
+      this.next(peer);
     });
     session.once('error', (err: unknown) => {
-      if (settle()) this._setError(peer, errorOf(err));
+      if (settle()) this.setError(peer, errorOf(err));
       this.emit('down', peer.record);
-      this._dropIfIdle(peer);
-      this._next(peer);
+      this.dropIfIdle(peer);
+      this.next(peer);
     });
     if (local) {
-      this._follow(session, peer.followers.splice(0));
+      this.follow(session, peer.followers.splice(0));
     } else {
       peer.sync.emit('sync-start');
-      this._follow(session, [peer.sync]);
+      this.follow(session, [peer.sync]);
     }
   }
 
   /** Relays a session's progress and outcome to emitters (exactly one outcome each). */
-  private _follow(session: Session, emitters: EventEmitter[]): void {
+  private follow(session: Session, emitters: EventEmitter[]): void {
     for (const e of emitters) {
       const onProgress = (p: Progress) => e.emit('progress', copy(p));
       session.on('progress', onProgress);
@@ -690,11 +690,11 @@ export class KeltoSync extends EventEmitter implements Sync {
     }
   }
 
-  private _replicateFile(path: string, scope: Scope, createFile: boolean, out: EventEmitter): void {
+  private replicateFile(path: string, scope: Scope, createFile: boolean, out: EventEmitter): void {
     const id = fileId(path);
     let peer = this.peersById.get(id);
     if (!peer)
-      peer = this._newPeer(id, 'file', { name: path, filename: path, deviceType: 'file', connected: true });
+      peer = this.newPeer(id, 'file', { name: path, filename: path, deviceType: 'file', connected: true });
     if (peer.fileRun) {
       // The same file is already being synchronised: follow that run.
       peer.followers.push(out);
@@ -704,7 +704,7 @@ export class KeltoSync extends EventEmitter implements Sync {
     const run = { aborted: false, done: Promise.resolve() };
     peer.fileRun = run;
     peer.record.started = true;
-    this._setState(peer, { topic: 'replication-started' });
+    this.setState(peer, { topic: 'replication-started' });
     const p = peer;
     run.done = syncWithFile({
       db: this.db,
@@ -716,14 +716,14 @@ export class KeltoSync extends EventEmitter implements Sync {
       aborted: () => run.aborted || this.closed,
       verify: this.verify,
       onProgress: (pr) => {
-        this._setState(p, { topic: 'replication-progress', message: copy(pr) });
+        this.setState(p, { topic: 'replication-progress', message: copy(pr) });
         for (const f of p.followers) f.emit('progress', copy(pr));
       },
     }).then(
       () => {
         p.fileRun = undefined;
         p.record.started = false;
-        this._setComplete(p);
+        this.setComplete(p);
         for (const f of p.followers.splice(0)) f.emit('end');
       },
       (err: unknown) => {
@@ -731,7 +731,7 @@ export class KeltoSync extends EventEmitter implements Sync {
         p.record.started = false;
         const e = errorOf(err);
         this.logger.warn('sync file failed:', e.code, e.message);
-        this._setError(p, e);
+        this.setError(p, e);
         for (const f of p.followers.splice(0)) emitError(f, e);
       },
     );
@@ -739,42 +739,42 @@ export class KeltoSync extends EventEmitter implements Sync {
 
   // ---- states ----
 
-  private _setState(peer: Peer, state: PeerState): void {
+  private setState(peer: Peer, state: PeerState): void {
     const last = this.history.get(peer.record.id);
     peer.record.state = last ? { ...state, lastCompletedDate: last } : state;
   }
 
-  private _setComplete(peer: Peer): void {
+  private setComplete(peer: Peer): void {
     const now = Date.now();
     this.history.set(peer.record.id, now);
     peer.record.state = { topic: 'replication-complete', message: now, lastCompletedDate: now };
     this.outcomes.set(peer.record.id, peer.record.state);
   }
 
-  private _setError(peer: Peer, e: SyncError): void {
+  private setError(peer: Peer, e: SyncError): void {
     const state: PeerState = { topic: 'replication-error', message: e.message, code: e.code };
     const x = e as { usVersion?: string; themVersion?: string };
     if (x.usVersion !== undefined) state.usVersion = x.usVersion;
     if (x.themVersion !== undefined) state.themVersion = x.themVersion;
-    this._setState(peer, state);
+    this.setState(peer, state);
     this.outcomes.set(peer.record.id, peer.record.state!);
   }
 
   private closing: Promise<void> | undefined;
 
   close(): Promise<void> {
-    this.closing ??= this._close();
+    this.closing ??= this.shutDown();
     return this.closing;
   }
 
-  private async _close(): Promise<void> {
+  private async shutDown(): Promise<void> {
     this.closed = true;
     const stop = new SyncError('Synchronisation stopped: Kelto is closing', 'ECONNABORTED');
     for (const s of this.sessions) s.abort(stop);
     const files: Promise<void>[] = [];
     for (const p of this.peersById.values()) {
-      this._stopRetry(p);
-      this._stopLinger(p);
+      this.stopRetry(p);
+      this.stopLinger(p);
       p.connecting?.socket?.destroy();
       if (p.fileRun) {
         p.fileRun.aborted = true;
