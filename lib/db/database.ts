@@ -109,7 +109,11 @@ export class KeltoDb extends EventEmitter {
     try {
       this.log = openLog(logFile, dir);
     } catch (err) {
-      this.lock.release();
+      this.lock
+        .close()
+        .catch((closeErr: unknown) =>
+          this.logger.warn('Letting go of the folder after a failed opening', closeErr),
+        );
       throw err;
     }
     this.log.onDamaged = (e, signature) => this.notice(damagedEntryText(dir, e, signature));
@@ -124,8 +128,14 @@ export class KeltoDb extends EventEmitter {
         this.notice(damagedText(dir, 'views', err)),
       );
     } catch (err) {
-      this.log.close();
-      this.lock.release();
+      this.log
+        .close()
+        .catch((closeErr: unknown) => this.logger.warn('Closing the log after a failed opening', closeErr));
+      this.lock
+        .close()
+        .catch((closeErr: unknown) =>
+          this.logger.warn('Letting go of the folder after a failed opening', closeErr),
+        );
       throw err;
     }
     this.indexes.onFlipped = () => {
@@ -766,18 +776,17 @@ export class KeltoDb extends EventEmitter {
    * again is harmless.
    */
   close(): Promise<void> {
-    try {
-      this.closing ??= this.closeFiles();
-      return this.closing;
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
+    this.closing ??= this.closeFiles();
+    return this.closing;
   }
 
   private closing: Promise<void> | undefined;
 
-  /** Closes every file at once, and gives the promise of the checkpoint worker letting go. */
-  private closeFiles(): Promise<void> {
+  /**
+   * Closes every file at once (each even when another fails), then waits for the index's workers to
+   * let go; rejects with what failed.
+   */
+  private async closeFiles(): Promise<void> {
     this.closed = true;
     if (this.catching) clearImmediate(this.catching);
     clearTimeout(this.checkTimer);
@@ -785,15 +794,24 @@ export class KeltoDb extends EventEmitter {
     const closed = new Error('The database was closed before its indexes caught up');
     for (const w of this.indexWaiters.splice(0)) w.reject(closed);
     this.releaseWriters();
-    let worker: Promise<void>;
-    try {
-      worker = this.indexes.close();
-      this.kv.close();
-    } finally {
-      this.log.close();
-      this.lock.release();
-    }
-    return worker;
+    // The folder is let go of last, once no file of it is open.
+    const closing = [
+      () => this.indexes.close(),
+      () => this.kv.close(),
+      () => this.log.close(),
+      () => this.lock.close(),
+    ].map((close) => {
+      try {
+        return close();
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    });
+    const failed = (await Promise.allSettled(closing)).flatMap((r) =>
+      r.status === 'rejected' ? [r.reason] : [],
+    );
+    if (failed.length > 1) throw new AggregateError(failed, 'Closing the database failed in several places');
+    if (failed.length === 1) throw failed[0];
   }
 }
 

@@ -47,6 +47,18 @@ describe('documents and versions', () => {
     expect(db.version(v1!.version)!.value).toEqual({ lat: 1, lon: 2, tags: { a: 'b' } });
   });
 
+  it('closes once: a second close resolves, and the files opened again hold what was written', async () => {
+    const db = freshDb();
+    db.write([{ type: 'node', id: '1', value: { lat: 1, lon: 2, tags: {} } }]);
+    await db.whenIndexed();
+    await db.close();
+    await db.close();
+    const again = openDatabase(dirs.at(-1)!);
+    dbs.push(again);
+    await again.whenIndexed();
+    expect(again.get('node', '1')?.value).toEqual({ lat: 1, lon: 2, tags: {} });
+  });
+
   it('a write based on a stale version forks, keeps both heads and picks the same winner on every device', () => {
     const a = freshDb();
     const b = freshDb();

@@ -167,9 +167,14 @@ export class Flipper {
     this.finish(state === 1 ? '' : state === 2 ? 'the move failed' : 'the move took too long');
   }
 
-  stop(): void {
+  /**
+   * Waits for the running move (as `wait`), then ends the worker; closing again is harmless, and a
+   * later move starts a new one.
+   */
+  async close(): Promise<void> {
     if (this.busy) this.wait();
-    void this.worker?.terminate();
+    const worker = this.worker;
     this.worker = undefined;
+    await worker?.terminate();
   }
 }

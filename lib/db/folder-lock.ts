@@ -29,7 +29,13 @@ export class FolderLock {
     this.sql = sql;
   }
 
-  release(): void {
-    if (this.sql.open) this.sql.close();
+  /** Lets go of the folder; closing again is harmless. */
+  close(): Promise<void> {
+    try {
+      if (this.sql.open) this.sql.close();
+      return Promise.resolve();
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   }
 }

@@ -422,12 +422,16 @@ export class Indexes {
   /** Drops everything derived and starts again from the beginning of the log. */
   rebuild(): void {
     this.rebuiltThrough = Math.max(this.rebuiltThrough, this.log.lastRowid());
-    this.flipper.stop();
+    this.flipper
+      .close()
+      .catch((err: unknown) => this.logger.warn('index: ending the move worker failed:', err));
     this.pendingFlip = undefined;
     // The checkpoint worker's connection must never meet the files made anew: this one checkpoints
     // itself from now on.
     if (this.checkpoints) {
-      void this.checkpoints.close();
+      this.checkpoints
+        .close()
+        .catch((err: unknown) => this.logger.warn('index: ending the checkpoint worker failed:', err));
       this.checkpoints = undefined;
       this.ownCheckpoints = true;
     }
@@ -841,7 +845,9 @@ export class Indexes {
     );
     if (!started) {
       this.pendingFlip = job;
-      this.flipper.stop();
+      this.flipper
+        .close()
+        .catch((err: unknown) => this.logger.warn('index: ending the move worker failed:', err));
     }
   }
 
@@ -1036,12 +1042,15 @@ export class Indexes {
   /** The map call's reads of its ready records. */
   readonly mapRecords = new MapRecordQueries(() => this.sql);
 
-  /** Closes the connection at once; resolves once the checkpoint worker has let go of the file too. */
+  /**
+   * Closes the connection at once; resolves once the workers have let go of the file too, and rejects
+   * with what failed on the way. Closing again is harmless.
+   */
   close(): Promise<void> {
-    this.flipper.stop();
-    const worker = this.checkpoints?.close() ?? Promise.resolve();
+    const workers = Promise.all([this.flipper.close(), this.checkpoints?.close()]);
     this.checkpoints = undefined;
     this.ownCheckpoints = true;
+    let failure: unknown;
     if (this.sql.open) {
       try {
         this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
@@ -1050,12 +1059,14 @@ export class Indexes {
         this.sql.pragma('busy_timeout = 100');
         this.sql.pragma('wal_checkpoint(TRUNCATE)');
       } catch (err) {
-        if (!isBusy(err)) throw err;
+        if (!isBusy(err)) failure = err;
       } finally {
         this.sql.close();
       }
     }
-    return worker;
+    return workers.then(() => {
+      if (failure !== undefined) throw failure;
+    });
   }
 
   private checkpoints: Checkpointer | undefined;

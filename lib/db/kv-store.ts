@@ -178,8 +178,14 @@ export class KvStore {
     queueMicrotask(() => cb(null, rows));
   }
 
-  close(): void {
-    if (this.prefix === '' && this.sql.open) this.sql.close();
+  /** Closes the file (a sub-store shares its parent's, which the parent closes); closing again is harmless. */
+  close(): Promise<void> {
+    try {
+      if (this.prefix === '' && this.sql.open) this.sql.close();
+      return Promise.resolve();
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   }
 }
 

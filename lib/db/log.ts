@@ -385,8 +385,14 @@ export class Log {
     return String(this.sql.pragma('integrity_check', { simple: true }));
   }
 
-  close(): void {
-    if (this.sql.open) this.sql.close();
+  /** Closes the file; closing again is harmless. */
+  close(): Promise<void> {
+    try {
+      if (this.sql.open) this.sql.close();
+      return Promise.resolve();
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   }
 }
 
