@@ -2,6 +2,7 @@
 // long as the database is open. The operating system drops the lock when the process ends, however
 // it ends, so a killed instance never leaves the folder locked.
 import Database from 'better-sqlite3';
+import { closeConnection } from './close-connection.ts';
 import { join } from 'node:path';
 import { LogError } from './log.ts';
 
@@ -31,11 +32,6 @@ export class FolderLock {
 
   /** Lets go of the folder; closing again is harmless. */
   close(): Promise<void> {
-    try {
-      if (this.sql.open) this.sql.close();
-      return Promise.resolve();
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
+    return closeConnection(this.sql);
   }
 }

@@ -2,6 +2,7 @@
 // density index, for one). Keys are texts compared byte-wise; a sub-store prefixes its keys, so
 // clearing one view never touches another.
 import Database from 'better-sqlite3';
+import { closeConnection } from './close-connection.ts';
 import { openOrReplace, removeSqliteFile } from './damage.ts';
 
 export type KvValue = string | Buffer;
@@ -180,12 +181,7 @@ export class KvStore {
 
   /** Closes the file (a sub-store shares its parent's, which the parent closes); closing again is harmless. */
   close(): Promise<void> {
-    try {
-      if (this.prefix === '' && this.sql.open) this.sql.close();
-      return Promise.resolve();
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
+    return this.prefix === '' ? closeConnection(this.sql) : Promise.resolve();
   }
 }
 

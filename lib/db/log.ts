@@ -2,6 +2,7 @@
 // those received from peers) and this device's key pair. Entries are only ever appended, each checked
 // against its feed's chain and signature; the file is the database's truth.
 import Database from 'better-sqlite3';
+import { closeConnection } from './close-connection.ts';
 import {
   entryHash,
   FEED_KEY_RE,
@@ -387,12 +388,7 @@ export class Log {
 
   /** Closes the file; closing again is harmless. */
   close(): Promise<void> {
-    try {
-      if (this.sql.open) this.sql.close();
-      return Promise.resolve();
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
+    return closeConnection(this.sql);
   }
 }
 
