@@ -280,7 +280,6 @@ export class KeltoDb extends EventEmitter {
   // ---- writing ----
 
   private writableWaiters: (() => void)[] = [];
-  private writableTimer: NodeJS.Timeout | undefined;
 
   /**
    * Resolves once a write need not wait for an import's move. While the move runs on its worker, a
@@ -289,17 +288,11 @@ export class KeltoDb extends EventEmitter {
    */
   whenWritable(): Promise<void> {
     if (this.closed || !this.indexes.flipping) return Promise.resolve();
-    const waiting = new Promise<void>((resolve) => this.writableWaiters.push(resolve));
-    // The move's end is announced; the look every so often covers a worker that ended unheard.
-    this.writableTimer ??= setInterval(() => {
-      if (this.closed || !this.indexes.flipping) this.releaseWriters();
-    }, 250).unref();
-    return waiting;
+    // Released when the move ends (its worker reports every end, a failed one too) or at close.
+    return new Promise<void>((resolve) => this.writableWaiters.push(resolve));
   }
 
   private releaseWriters(): void {
-    clearInterval(this.writableTimer);
-    this.writableTimer = undefined;
     for (const resolve of this.writableWaiters.splice(0)) resolve();
   }
 

@@ -247,19 +247,28 @@ describe('editor uploads', () => {
   });
 });
 
+/** Commits an import of `parts` thousand nodes numbered from `firstId`, placed by `at`. */
+function commitNodes(
+  firstId: number,
+  parts: number,
+  at: (part: number, i: number) => { lat: number; lon: number },
+): Promise<void> {
+  const imp = db.beginImport();
+  for (let p = 0; p < parts; p++)
+    imp.part(
+      Array.from({ length: 1000 }, (_, i) => ({
+        type: 'node',
+        id: String(firstId + p * 1000 + i),
+        value: { ...at(p, i), tags: {} },
+      })),
+    );
+  return imp.commit();
+}
+
 describe('while a large import is being indexed', () => {
   it('a new changeset takes an upload at once, and a saved observation reads, changes and lists at once', async () => {
     // Large enough that its indexing outlasts the requests below.
-    const imp = db.beginImport();
-    for (let p = 0; p < 80; p++)
-      imp.part(
-        Array.from({ length: 1000 }, (_, i) => ({
-          type: 'node',
-          id: String(5_000_000 + p * 1000 + i),
-          value: { lat: 50, lon: 50, tags: {} },
-        })),
-      );
-    const committing = imp.commit();
+    const committing = commitNodes(5_000_000, 80, () => ({ lat: 50, lon: 50 }));
     const cs = (
       await call(
         'PUT',
@@ -298,16 +307,7 @@ describe('while a large import is being indexed', () => {
 
 describe("while an import's move runs on its worker", () => {
   it('a save waits for the move without holding up the other requests, and is readable once answered', async () => {
-    const imp = db.beginImport();
-    for (let p = 0; p < 150; p++)
-      imp.part(
-        Array.from({ length: 1000 }, (_, i) => ({
-          type: 'node',
-          id: String(7_000_000 + p * 1000 + i),
-          value: { lat: 10 + i / 1e4, lon: 10 + p / 1e3, tags: {} },
-        })),
-      );
-    const committing = imp.commit();
+    const committing = commitNodes(7_000_000, 150, (p, i) => ({ lat: 10 + i / 1e4, lon: 10 + p / 1e3 }));
     await waitFor(() => db.indexes.flipping || undefined, 60_000, { what: 'the move to start', stepMs: 5 });
     let saved = false;
     const saving = call('POST', '/observations', {
