@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type KeltoDb } from './index.ts';
+import { openDatabase, type Entry, type KeltoDb } from './index.ts';
 import { entryChecked, SignatureVerifier } from './verify-pool.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -45,6 +45,20 @@ describe('hash and signature checks on worker threads', () => {
     const changed = entries[4]!;
     changed.payload = changed.payload.replace('"n":4', '"n":5');
     expect(entryChecked(changed)).toBe(false);
+    // Any field changed after the check drops the mark.
+    const edits: [keyof Entry, unknown][] = [
+      ['feed', b.feedKey],
+      ['seq', 99],
+      ['prev', null],
+      ['hash', entries[7]!.hash],
+      ['signature', entries[7]!.signature],
+    ];
+    for (const [i, [field, value]] of edits.entries()) {
+      const e = entries[20 + i]!;
+      expect(entryChecked(e)).toBe(true);
+      (e as unknown as Record<string, unknown>)[field] = value;
+      expect(entryChecked(e), field).toBe(false);
+    }
     expect(() => b.insertEntries(a.feedKey, entries.slice(0, 10))).toThrow(/hash/i);
     const good = a.readEntries(a.feedKey, 0, 200);
     expect(() => b.insertEntries(a.feedKey, good.slice(0, 150).concat(entries[150]!))).toThrow(/signature/i);

@@ -8,16 +8,23 @@ import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import type { Entry } from './types.ts';
 
-const marks = new WeakMap<Entry, { key: string; payload: string }>();
-
-function markKey(e: Entry): string {
-  return `${e.feed}:${e.seq}:${e.prev ?? ''}:${e.hash}:${e.signature}`;
-}
+// The fields as they were checked, by reference: comparing them costs nothing when they are unchanged,
+// where a key joined from them was two strings of some 330 bytes an entry.
+type Mark = Pick<Entry, 'feed' | 'seq' | 'prev' | 'hash' | 'signature' | 'payload'>;
+const marks = new WeakMap<Entry, Mark>();
 
 /** Whether the pool found this very entry (as it is now) hashed right and signed by its feed's key. */
 export function entryChecked(e: Entry): boolean {
   const m = marks.get(e);
-  return m !== undefined && m.payload === e.payload && m.key === markKey(e);
+  return (
+    m !== undefined &&
+    m.payload === e.payload &&
+    m.feed === e.feed &&
+    m.seq === e.seq &&
+    (m.prev ?? null) === (e.prev ?? null) &&
+    m.hash === e.hash &&
+    m.signature === e.signature
+  );
 }
 
 const WORKER = `
@@ -55,6 +62,9 @@ parentPort.on('message', ({ id, feeds, seqs, prevs, hashes, sigs, payloads }) =>
 /** Fewer entries than this are left to the insert to check: a round trip would cost more. */
 const MIN_ENTRIES = 64;
 const IDLE_MS = 10_000;
+// A job is a few hundred kilobytes of strings, dropped once answered: a small young generation
+// suffices, where the default grows to tens of megabytes in each of the workers during a long sync.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 interface Slot {
   worker: Worker;
@@ -87,7 +97,15 @@ export class SignatureVerifier {
           if (!ok) return;
           for (let i = 0; i < slice.length; i++) {
             const e = slice[i]!;
-            if (ok[i] === 1) marks.set(e, { key: markKey(e), payload: e.payload });
+            if (ok[i] === 1)
+              marks.set(e, {
+                feed: e.feed,
+                seq: e.seq,
+                prev: e.prev,
+                hash: e.hash,
+                signature: e.signature,
+                payload: e.payload,
+              });
           }
         }),
       );
@@ -97,7 +115,7 @@ export class SignatureVerifier {
 
   private slot(): Slot {
     if (this.slots.length < this.threads) {
-      const worker = new Worker(WORKER, { eval: true });
+      const worker = new Worker(WORKER, { eval: true, resourceLimits: WORKER_LIMITS });
       worker.unref();
       const slot: Slot = { worker, busy: 0 };
       worker.on('message', (m: { id: number; ok: Uint8Array }) => {
