@@ -175,7 +175,13 @@ class Pool {
     let worker: Worker;
     try {
       // its own flags: the code is CommonJS, whatever the process was started with
-      worker = new Worker(WORKER, { eval: true, workerData: { driver }, execArgv: [] });
+      // photo bytes are moved in and out, off the heap: a small young generation suffices
+      worker = new Worker(WORKER, {
+        eval: true,
+        workerData: { driver },
+        execArgv: [],
+        resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      });
     } catch {
       // no worker threads here: the thread pool does the work
       if (this.slots.length === 0) this.unavailable = true;
