@@ -60,6 +60,9 @@ parentPort.on('message', (job) => {
       db.pragma('temp_store = file');
       // As the indexing connection: atomic commits, the file of changes synced at checkpoints only.
       db.pragma('synchronous = NORMAL');
+      // A move writes hundreds of megabytes of changes: copying them back into the file at its commit
+      // would hold the import back for seconds. The checkpoint worker and the close do it.
+      db.pragma('wal_autocheckpoint = 0');
     }
     db.exec('BEGIN IMMEDIATE');
     try {

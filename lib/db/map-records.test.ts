@@ -119,7 +119,7 @@ describe('the map call’s ready records', () => {
     const imp = db.beginImport();
     // A way whose first node comes later, one with a node that never comes, one that is not a list.
     imp.part([node(1, 0.001, 0.001), node(2, 0.002, 0.001), node(3, 0.003, 0.002)]);
-    imp.part([way(1, [1, 2, 3]), way(2, [3, 4, 5]), way(3, [7, 1]), way(4, [1, '2'])]);
+    imp.part([way(1, [1, 2, 3]), way(2, [3, 4, 5]), way(3, [7, 1]), way(4, [1, '2']), way(7, [10, 2])]);
     imp.part([
       node(4, 0.004, 0.002),
       node(5, -0.004, -0.002),
@@ -137,9 +137,16 @@ describe('the map call’s ready records', () => {
     db.write([{ type: 'way', id: '1', deleted: true, value: { nodes: [1, 2, 3] } }]);
     expectReady(db);
 
-    // A second import meets what is there: a way on an old node, a node that was missing.
+    // A second import meets what is there: a way on an old node, a node that was missing (the first
+    // of an old way).
     const more = db.beginImport();
-    more.part([way(5, [2, 8]), node(8, 0.008, 0.008), way(6, [9, 2]), node(9, 0.009, 0.009)]);
+    more.part([
+      way(5, [2, 8]),
+      node(8, 0.008, 0.008),
+      way(6, [9, 2]),
+      node(9, 0.009, 0.009),
+      node(10, 0.01, 0.01),
+    ]);
     await more.commit();
     expectReady(db);
 

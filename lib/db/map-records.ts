@@ -4,7 +4,7 @@
 // records lie clustered by the cell of their first node, so the ways starting in a box come the same
 // way and only the ways entering it from outside are looked up. Triggers on the tables they derive
 // from (exact positions, way nodes, winners) keep both exact whichever path writes those; a bulk move
-// fills the node table in cell order first (MAP_NODES_MOVE_SQL), and the triggers then find it done.
+// sets them aside and fills both tables in cell order itself (MAP_NODES_MOVE_SQL, MAP_WAYS_MOVE_SQL).
 import type Database from 'better-sqlite3';
 import { StatementCache } from './statements.ts';
 import type { BBox } from './types.ts';
@@ -39,15 +39,23 @@ function nodeRowSql(p: string): string {
  * list of ids, and then placed at the position of its first node (-1 when it has none, or the list is
  * not plain). Every placed way is thus one whose first node lies where it is placed.
  */
-function wayRowSql(d: string): string {
+function wayRowSql(d: string, from = ''): string {
   return `SELECT coalesce(${cellSql('p.lon', 'p.lat')}, -1), w.id, p.lon, p.lat, w.first, w.nodes, w.n, w.j FROM (
       SELECT id, j, n, nodes, CASE WHEN nodes IS NOT NULL THEN json_extract(j, '$.nodes[0]') END AS first FROM (
         SELECT CAST(${d}.id AS INTEGER) AS id, ${d}.j AS j, coalesce(json_array_length(${d}.j, '$.nodes'), 0) AS n,
           CASE WHEN json_type(${d}.j, '$.nodes') = 'array'
             AND NOT EXISTS (SELECT 1 FROM json_each(${d}.j, '$.nodes') WHERE type <> 'integer')
-          THEN (SELECT group_concat(value) FROM json_each(${d}.j, '$.nodes')) END AS nodes)) w
+          THEN (SELECT group_concat(value) FROM json_each(${d}.j, '$.nodes')) END AS nodes ${from})) w
     LEFT JOIN node_pos p ON p.id = w.first`;
 }
+
+/** The first docs row id of a bulk move less one; the row is there only while the move runs. */
+const MOVE_BASE = "(SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base')";
+/**
+ * While a bulk move runs, the triggers that write the map tables row by row stand aside: the move
+ * fills those tables itself, in cell order (MAP_NODES_MOVE_SQL, MAP_WAYS_MOVE_SQL).
+ */
+const OUTSIDE_MOVE = "NOT EXISTS (SELECT 1 FROM meta WHERE key = 'move_base')";
 
 /** Tables and triggers, made with the other tables of the indexes. */
 export const MAP_RECORDS_SCHEMA_SQL = `
@@ -67,7 +75,7 @@ export const MAP_RECORDS_SCHEMA_SQL = `
   CREATE INDEX IF NOT EXISTS map_ways_first ON map_ways (first);
 
   CREATE TRIGGER IF NOT EXISTS map_nodes_add AFTER INSERT ON node_pos
-    WHEN NOT EXISTS (SELECT 1 FROM map_nodes WHERE id = new.id AND lon = new.lon AND lat = new.lat)
+    WHEN ${OUTSIDE_MOVE} AND NOT EXISTS (SELECT 1 FROM map_nodes WHERE id = new.id AND lon = new.lon AND lat = new.lat)
   BEGIN
     DELETE FROM map_nodes WHERE id = new.id;
     INSERT INTO map_nodes (cell, id, lon, lat, ways, j) ${nodeRowSql('new')};
@@ -77,14 +85,15 @@ export const MAP_RECORDS_SCHEMA_SQL = `
     DELETE FROM map_nodes WHERE id = old.id;
     UPDATE map_ways SET cell = -1, lon = NULL, lat = NULL WHERE first = old.id;
   END;
-  CREATE TRIGGER IF NOT EXISTS map_nodes_way_add AFTER INSERT ON way_nodes BEGIN
+  CREATE TRIGGER IF NOT EXISTS map_nodes_way_add AFTER INSERT ON way_nodes WHEN ${OUTSIDE_MOVE} BEGIN
     UPDATE map_nodes SET ways = (SELECT group_concat(way) FROM way_nodes WHERE node = new.node) WHERE id = new.node;
   END;
   CREATE TRIGGER IF NOT EXISTS map_nodes_way_drop AFTER DELETE ON way_nodes BEGIN
     UPDATE map_nodes SET ways = (SELECT group_concat(way) FROM way_nodes WHERE node = old.node) WHERE id = old.node;
   END;
   -- A node's record is written before its exact position, which brings it into map_nodes.
-  CREATE TRIGGER IF NOT EXISTS map_ways_insert AFTER INSERT ON docs WHEN new.deleted = 0 AND new.type = 'way'
+  CREATE TRIGGER IF NOT EXISTS map_ways_insert AFTER INSERT ON docs
+    WHEN new.deleted = 0 AND new.type = 'way' AND ${OUTSIDE_MOVE}
   BEGIN
     INSERT INTO map_ways (cell, id, lon, lat, first, nodes, n, j) ${wayRowSql('new')};
   END;
@@ -102,21 +111,28 @@ export const MAP_RECORDS_SCHEMA_SQL = `
 `;
 
 /**
- * For a bulk move, after its docs and way nodes and before its exact positions: the new nodes' rows
- * in cell order, so that they are written page after page (the trigger on exact positions then finds
- * each row made). Only positions and record rowids are sorted, not the records: a small sort.
+ * For a bulk move, after its docs and way nodes and before its exact positions: the nodes indexed
+ * before that its ways list learn of them, then the new nodes' rows in cell order, so that they are
+ * written page after page. Only positions and record rowids are sorted, not the records: a small sort.
  */
 export const MAP_NODES_MOVE_SQL = `
+  UPDATE map_nodes SET ways = (SELECT group_concat(way) FROM way_nodes WHERE node = map_nodes.id)
+    WHERE id IN (SELECT node FROM s_way_nodes);
   INSERT OR REPLACE INTO map_nodes (cell, id, lon, lat, ways, j)
     SELECT p.cell, p.id, p.lon, p.lat, (SELECT group_concat(way) FROM way_nodes WHERE node = p.id),
       (SELECT j FROM docs WHERE rowid = p.doc)
     FROM (
-      SELECT ${cellSql('s.lon', 's.lat')} AS cell, CAST(s.id AS INTEGER) AS id, s.lon, s.lat, d.rowid AS doc
-      FROM s_pos s JOIN docs d ON d.type = s.type AND d.id = s.id WHERE s.type = 'node' ORDER BY 1) p;
+      SELECT ${cellSql('s.lon', 's.lat')} AS cell, CAST(s.id AS INTEGER) AS id, s.lon, s.lat, s.srow + ${MOVE_BASE} AS doc
+      FROM s_pos s WHERE s.type = 'node' ORDER BY 1) p;
 `;
 
-/** For a bulk move, after its exact positions: the ways whose first node it brings, placed. */
+/**
+ * For a bulk move, after its exact positions: its ways' rows in cell order, and the ways indexed
+ * before whose first node it brings, placed.
+ */
 export const MAP_WAYS_MOVE_SQL = `
+  INSERT INTO map_ways (cell, id, lon, lat, first, nodes, n, j)
+    ${wayRowSql('d', `FROM docs d WHERE d.rowid > ${MOVE_BASE} AND d.type = 'way' AND d.deleted = 0`)} ORDER BY 1;
   UPDATE map_ways SET cell = ${cellSql('p.lon', 'p.lat')}, lon = p.lon, lat = p.lat
     FROM node_pos p WHERE map_ways.cell = -1 AND p.id = map_ways.first;
 `;
