@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { openDatabase, type WriteOp } from './index.ts';
+import { openDatabase, type KeltoDb, type WriteOp } from './index.ts';
 import { Log } from './log.ts';
 import { Indexes } from './indexes.ts';
 import { silentLogger } from './types.ts';
@@ -229,4 +229,68 @@ describe('indexing an import in bulk', () => {
     expect(single.docs).toHaveLength(6601);
     expect(contents(join(dir, 'bulk.sqlite'))).toEqual(single);
   }, 60_000);
+});
+
+describe("indexing a peer's entries a chunk at a time", () => {
+  it('holds the same rows as indexing them one version at a time, whatever order the feeds arrive in', async () => {
+    const entryArb = fc.array(opArb, { minLength: 1, maxLength: 4 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(entryArb, { minLength: 1, maxLength: 8 }),
+        fc.array(entryArb, { maxLength: 6 }),
+        fc.boolean(),
+        fc.integer({ min: 1, max: 12 }),
+        async (first, second, edgesFirst, budget) => {
+          const dir = mkdtempSync(join(tmpdir(), 'kelto-chunks-'));
+          dirs.push(dir);
+          const a = openDatabase(join(dir, 'a'), { checkDelayMs: 60_000 });
+          const b = openDatabase(join(dir, 'b'), { checkDelayMs: 60_000 });
+          const versions: string[] = [];
+          const write = (db: KeltoDb, ops: GenOp[]) =>
+            versions.push(
+              ...db
+                .write(
+                  ops.map((op) => ({
+                    type: op.type,
+                    id: op.id,
+                    links:
+                      op.links === 'none'
+                        ? []
+                        : op.links === 'heads' || versions.length === 0
+                          ? 'heads'
+                          : [versions[op.links % versions.length]!],
+                    ...(op.deleted ? { deleted: true } : {}),
+                    ...(op.value ? { value: op.value } : {}),
+                  })),
+                )
+                .map((v) => v.version),
+            );
+          // Device b edits, forks and links what device a made, then a receiver meets both feeds.
+          for (const ops of first) write(a, ops);
+          const all = (db: KeltoDb, feed: string) => db.readEntries(feed, 0, db.log.feed(feed)!.length);
+          b.insertEntries(a.log.localKey, all(a, a.log.localKey));
+          await b.whenIndexed();
+          for (const ops of second) write(b, ops);
+          const feeds = [
+            [a.log.localKey, all(a, a.log.localKey)],
+            [b.log.localKey, all(b, b.log.localKey)],
+          ] as const;
+          await a.close();
+          await b.close();
+          // With the edits first, versions arrive linked before they are met (no head of their own).
+          const log = new Log(join(dir, 'receiver.sqlite'));
+          try {
+            for (const [feed, entries] of edgesFirst ? [...feeds].reverse() : feeds)
+              log.insertVerified(feed, entries);
+            await indexAll(join(dir, 'chunks.sqlite'), log, true, budget);
+            await indexAll(join(dir, 'single.sqlite'), log, false, budget);
+          } finally {
+            log.close();
+          }
+          expect(contents(join(dir, 'chunks.sqlite'))).toEqual(contents(join(dir, 'single.sqlite')));
+        },
+      ),
+      { numRuns: 60 },
+    );
+  }, 120_000);
 });

@@ -537,6 +537,31 @@ export class KeltoDb extends EventEmitter {
     return new Promise((resolve, reject) => this.indexWaiters.push({ resolve, reject }));
   }
 
+  private nearWaiters: { behind: number; resolve: () => void }[] = [];
+
+  /**
+   * Resolves once at most `behind` entries of the log wait for the indexes, or once they cannot go
+   * on for now (a move on a worker, a failure, the database closing): a sync lets its next batch in
+   * then, so that what it stores is indexed while still at hand rather than read back later.
+   */
+  whenIndexedNear(behind: number): Promise<void> {
+    if (this.closed || this.indexes.flipping || this.log.lastRowid() - this.indexes.indexedRowid <= behind)
+      return Promise.resolve();
+    this.scheduleCatchUp();
+    return new Promise((resolve) => this.nearWaiters.push({ behind, resolve }));
+  }
+
+  private settleNear(): void {
+    if (this.nearWaiters.length === 0) return;
+    const stuck = this.closed || this.indexes.flipping || !this.catching;
+    const behind = stuck ? 0 : this.log.lastRowid() - this.indexes.indexedRowid;
+    this.nearWaiters = this.nearWaiters.filter((w) => {
+      if (!stuck && behind > w.behind) return true;
+      w.resolve();
+      return false;
+    });
+  }
+
   private catchUp(): void {
     // A commit being moved on a worker: indexing goes on once it is done.
     if (this.indexes.flipping) return;
@@ -583,22 +608,27 @@ export class KeltoDb extends EventEmitter {
     if (this.catching || this.closed) return;
     this.catching = setImmediate(() => {
       this.catching = undefined;
-      if (this.closed || this.indexes.flipping) return;
-      let done: boolean;
       try {
-        done = this.indexes.step(this.sliceSize, SLICE_MS);
-      } catch (err) {
-        this.failIndex(err);
-        return;
+        if (this.closed || this.indexes.flipping) return;
+        let done: boolean;
+        try {
+          done = this.indexes.step(this.sliceSize, SLICE_MS);
+        } catch (err) {
+          this.failIndex(err);
+          return;
+        }
+        if (done) this.indexedNow();
+        else this.scheduleCatchUp();
+      } finally {
+        this.settleNear();
       }
-      if (done) this.indexedNow();
-      else this.scheduleCatchUp();
     });
   }
 
   private indexedNow(): void {
     const waiters = this.indexWaiters.splice(0);
     for (const w of waiters) w.resolve();
+    this.settleNear();
     this.emit('indexed');
     for (const slot of this.views.values()) this.runView(slot);
   }
@@ -609,6 +639,7 @@ export class KeltoDb extends EventEmitter {
     if (!this.diagnosing && this.noteError(err)) return;
     const e = err instanceof Error ? err : new Error(String(err));
     for (const w of this.indexWaiters.splice(0)) w.reject(e);
+    this.settleNear();
     this.fail(e);
   }
 
@@ -786,6 +817,7 @@ export class KeltoDb extends EventEmitter {
     this.checkDone?.();
     const closed = new Error('The database was closed before its indexes caught up');
     for (const w of this.indexWaiters.splice(0)) w.reject(closed);
+    this.settleNear();
     this.releaseWriters();
     // The folder is let go of last, once no file of it is open.
     const closing = [

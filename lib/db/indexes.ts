@@ -17,6 +17,7 @@ import {
 } from './map-records.ts';
 import { isDamage } from './damage.ts';
 import { Flipper, runMove, type MoveSteps } from './flipper.ts';
+import { NewDocs, type NewVersion } from './new-docs.ts';
 import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type Version } from './types.ts';
 import { errorText } from '../error-text/index.ts';
 
@@ -230,6 +231,8 @@ function storedVersion(file: string): number | undefined {
 export class Indexes {
   sql!: Database.Database;
   private st!: ReturnType<Indexes['prepare']>;
+  /** Versions of new documents met while catching up, written a chunk at a time. */
+  private newDocs!: NewDocs;
   private cursor: Cursor = { rowid: 0, part: 0 };
   private readonly file: string;
 
@@ -312,6 +315,13 @@ export class Indexes {
     `);
     this.sql.exec(MAP_RECORDS_SCHEMA_SQL);
     this.st = this.prepare();
+    this.newDocs = new NewDocs(this.sql, {
+      record: (v) => docJson(v.op.type, v.op.id, v.vid, v.op.value, v.valueText),
+      tagged: (v) => isTagged(v.op.value),
+      observationAt: (v) => positionOf(v.op.value),
+      addDerived: (rowid, v) => this.addDerived(rowid, v.op.type, v.op.id, v.op.value),
+      general: (v, head) => this.applyToExisting(v, head),
+    });
   }
 
   private prepare() {
@@ -480,13 +490,18 @@ export class Indexes {
       // is readable at once, however long the commit takes.
       if (this.staging !== undefined) this.indexAheadOf(this.staging, count);
       while (!over()) {
-        const batch = this.log.after(this.cursor.rowid, this.batchSize);
-        this.sizeBatches(batch);
+        // A peer's entries just stored are taken as they were checked, not read back from the file.
+        let batch = this.log.heldAfter(this.cursor.rowid, this.batchSize);
+        if (batch.length === 0) {
+          batch = this.log.after(this.cursor.rowid, this.batchSize);
+          this.sizeBatches(batch);
+        }
         if (batch.length === 0) break;
         for (const entry of batch) {
           if (this.aheadCount > 0 && this.st.isAhead.get(entry.rowid)) {
             this.st.dropAhead.run(entry.rowid);
             this.aheadCount--;
+            this.log.takeParsed(entry.rowid);
           } else if (!this.indexEntry(entry, over, count)) {
             // Nothing goes ahead between the check for collisions and the move on the worker.
             if (this.staging !== entry.rowid && !this.pendingFlip) {
@@ -503,12 +518,14 @@ export class Indexes {
     };
     const run = this.sql.transaction(() => {
       work();
+      this.newDocs.flush();
       // The cursor moves in the same transaction as the rows it covers.
       this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
     });
     try {
       run.immediate();
     } catch (err) {
+      this.newDocs.drop();
       this.cursor = before;
       this.aheadScan = aheadScan;
       this.aheadCount = Number(this.st.countAhead.get());
@@ -631,10 +648,11 @@ export class Indexes {
       return true;
     }
     if (payload.ops) {
-      this.applyOps(entry, payload.ts, payload.ops);
+      this.applyOps(entry, payload.ts, payload.ops, this.bulk);
       count(payload.ops.length);
     }
     if (payload.commit) {
+      this.newDocs.flush();
       const parts = this.st.pendingOf.all(payload.commit.import) as number[];
       // Only parts of the same feed that the commit names take effect.
       const named = new Set(payload.commit.parts);
@@ -851,10 +869,21 @@ export class Indexes {
     }
   }
 
-  private applyOps(entry: LoggedEntry, ts: number, ops: Op[]): void {
+  /**
+   * With `chunked`, versions that link nothing wait to be written with the next ones (the caller
+   * flushes them before its transaction ends); any other is written at once, after those before it.
+   */
+  private applyOps(entry: LoggedEntry, ts: number, ops: Op[], chunked = false): void {
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i]!;
-      this.applyOp(entry.rowid, versionId(entry.hash, i), ts, op, JSON.stringify(op.value ?? {}));
+      const vid = versionId(entry.hash, i);
+      const valueText = JSON.stringify(op.value ?? {});
+      if (chunked && op.links.length === 0) {
+        this.newDocs.add({ entryRowid: entry.rowid, vid, ts, op, valueText });
+        continue;
+      }
+      this.newDocs.flush();
+      this.applyOp(entry.rowid, vid, ts, op, valueText);
     }
   }
 
@@ -903,19 +932,25 @@ export class Indexes {
         return others;
       }
     }
+    this.applyToExisting({ entryRowid, vid, ts, op, valueText }, head === 1);
+    return others;
+  }
+
+  /** A stored version whose document may exist already: its row follows the document's heads. */
+  private applyToExisting({ vid, op, valueText }: NewVersion, head: boolean): void {
     const doc = this.st.doc.get(op.type, op.id) as
       { rowid: number; vid: string; deleted: number; heads: number } | undefined;
     if (!doc) {
-      if (!head) return others; // an old version that arrived after the one replacing it
+      if (!head) return; // an old version that arrived after the one replacing it
       const j = docJson(op.type, op.id, vid, op.value, valueText);
+      const deleted = op.deleted ? 1 : 0;
       const rowid = Number(
         this.st.insertDoc.run(op.type, op.id, vid, deleted, isTagged(op.value), j).lastInsertRowid,
       );
       if (!deleted) this.addDerived(rowid, op.type, op.id, op.value);
-      return others;
+      return;
     }
     this.settleDoc(op.type, op.id, doc);
-    return others;
   }
 
   /**

@@ -260,7 +260,7 @@ export class Log {
     return this.st.after.all(rowid, limit) as LoggedEntry[];
   }
 
-  private parsed = new Map<number, EntryPayload>();
+  private parsed = new Map<number, { entry: LoggedEntry; payload: EntryPayload }>();
 
   /**
    * The payload of a stored entry as `insertVerified` parsed it, once (undefined when it was not
@@ -269,7 +269,21 @@ export class Log {
   takeParsed(rowid: number): EntryPayload | undefined {
     const p = this.parsed.get(rowid);
     if (p) this.parsed.delete(rowid);
-    return p;
+    return p?.payload;
+  }
+
+  /**
+   * The entries right after `rowid` that `insertVerified` still holds parsed, in order (at most
+   * `limit`): the indexes take them without reading them back from the file.
+   */
+  heldAfter(rowid: number, limit: number): LoggedEntry[] {
+    const out: LoggedEntry[] = [];
+    for (let r = rowid + 1; out.length < limit; r++) {
+      const p = this.parsed.get(r);
+      if (!p) break;
+      out.push(p.entry);
+    }
+    return out;
   }
 
   lastRowid(): number {
@@ -294,7 +308,7 @@ export class Log {
     // The feed's row is made outside the transaction, so that a refused run cannot roll it back
     // under the cached rowid.
     const rowidFeed = this.feedRowid(feed);
-    const parsed: [number, EntryPayload][] = [];
+    const parsed: { entry: LoggedEntry; payload: EntryPayload }[] = [];
     const repaired: number[] = [];
     const result = this.sql
       .transaction(() => {
@@ -333,7 +347,7 @@ export class Log {
           const rowid = Number(
             this.st.insert.run(rowidFeed, e.seq, hash, head, e.payload, e.signature).lastInsertRowid,
           );
-          stored.push({
+          const entry = {
             rowid,
             feed,
             seq: e.seq,
@@ -341,8 +355,9 @@ export class Log {
             payload: e.payload,
             signature: e.signature,
             hash,
-          });
-          if (parsed.length < MAX_PARSED) parsed.push([rowid, payload]);
+          };
+          stored.push(entry);
+          if (parsed.length < MAX_PARSED) parsed.push({ entry, payload });
           length++;
           head = hash;
         }
@@ -353,7 +368,7 @@ export class Log {
     // Kept only once committed (not inside a caller's transaction, which may still roll back): a
     // refused run's rowids are given out again.
     if (!this.sql.inTransaction && this.parsed.size < MAX_PARSED)
-      for (const [rowid, p] of parsed) this.parsed.set(rowid, p);
+      for (const p of parsed) this.parsed.set(p.entry.rowid, p);
     for (const seq of repaired) this.damaged.get(feed)?.delete(seq);
     if (repaired.length) this.onRepaired(feed, repaired);
     return result;

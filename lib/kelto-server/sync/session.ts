@@ -429,9 +429,11 @@ export class Session extends EventEmitter {
     if (early) await early.checked;
     else if (this.o.verify) await this.o.verify(entries);
     if (this.finished) return;
-    // The indexes follow in the background, between the frames still arriving.
+    // The indexes follow in the background, between the frames still arriving; the next batch waits
+    // while they are more than a batch behind, so that they take the entries as checked here.
     insertVerified(this.o.db, feed, entries, 'The other device sent', { background: true });
     this.advance('db', entries.length);
+    await this.o.db.whenIndexedNear(BATCH_ENTRIES);
   }
 
   private onBlobBegin(v: unknown): Promise<void> | undefined {

@@ -1,0 +1,160 @@
+// Versions that link nothing (new documents, mostly: a peer's observations, a device's first edits)
+// written a chunk at a time: one statement per table for up to CHUNK versions instead of three or
+// four per version. The rows are those the indexes write one version at a time (bulk-index.test.ts
+// compares the two); a version that meets its document already there takes the general path, in
+// its place among the others.
+import type Database from 'better-sqlite3';
+import type { Op } from './types.ts';
+
+/** Versions per statement (9 parameters each for the versions table). */
+const CHUNK = 100;
+
+export interface NewVersion {
+  entryRowid: number;
+  vid: string;
+  ts: number;
+  op: Op;
+  valueText: string;
+}
+
+export interface NewDocHooks {
+  /** The record kept ready for a new winner. */
+  record: (v: NewVersion) => string;
+  tagged: (v: NewVersion) => number;
+  /** The position of an observation, for its R*Tree (undefined: none). */
+  observationAt: (v: NewVersion) => [number, number] | undefined;
+  /** The derived rows of any other new document. */
+  addDerived: (rowid: number, v: NewVersion) => void;
+  /** A stored version whose document is not new (or that something links already). */
+  general: (v: NewVersion, head: boolean) => void;
+}
+
+const values = (n: number, row: string) => Array.from({ length: n }, () => row).join(',');
+
+export class NewDocs {
+  private pending: NewVersion[] = [];
+  private statements = new Map<string, Database.Statement>();
+
+  constructor(
+    private sql: Database.Database,
+    private hooks: NewDocHooks,
+  ) {}
+
+  get size(): number {
+    return this.pending.length;
+  }
+
+  add(v: NewVersion): void {
+    this.pending.push(v);
+    if (this.pending.length >= CHUNK) this.flush();
+  }
+
+  /** Forgets what waits (its transaction rolled back). */
+  drop(): void {
+    this.pending = [];
+  }
+
+  /** Writes what waits; called before anything else reads or writes the tables it touches. */
+  flush(): void {
+    const all = this.pending;
+    if (all.length === 0) return;
+    this.pending = [];
+    for (let at = 0; at < all.length; at += CHUNK) this.write(all.slice(at, at + CHUNK));
+  }
+
+  private statement(kind: string, n: number, text: () => string): Database.Statement {
+    const key = `${kind}:${n}`;
+    let s = this.statements.get(key);
+    if (!s) this.statements.set(key, (s = this.sql.prepare(text())));
+    return s;
+  }
+
+  private write(batch: NewVersion[]): void {
+    const n = batch.length;
+    const linked = new Set(
+      this.statement('linked', n, () => `SELECT vid FROM linked WHERE vid IN (${values(n, '?')})`)
+        .pluck()
+        .all(...batch.map((v) => v.vid)) as string[],
+    );
+    const params: unknown[] = [];
+    for (const v of batch)
+      params.push(
+        v.vid,
+        v.op.type,
+        v.op.id,
+        v.entryRowid,
+        '',
+        v.ts,
+        v.op.deleted ? 1 : 0,
+        linked.has(v.vid) ? 0 : 1,
+        v.valueText,
+      );
+    // A version met before changes nothing.
+    const stored = new Set(
+      this.statement(
+        'versions',
+        n,
+        () =>
+          `INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
+           VALUES ${values(n, '(?, ?, ?, ?, ?, ?, ?, ?, ?)')} RETURNING vid`,
+      )
+        .pluck()
+        .all(...params) as string[],
+    );
+    const fresh = batch.filter((v) => stored.has(v.vid) && !linked.has(v.vid));
+    const rows = new Map<string, number>();
+    if (fresh.length) {
+      const docParams: unknown[] = [];
+      for (const v of fresh)
+        docParams.push(
+          v.op.type,
+          v.op.id,
+          v.vid,
+          v.op.deleted ? 1 : 0,
+          this.hooks.tagged(v),
+          this.hooks.record(v),
+        );
+      // A document that exists after all is left to the general path below.
+      for (const r of this.statement(
+        'docs',
+        fresh.length,
+        () =>
+          `INSERT INTO docs (type, id, vid, deleted, heads, tagged, j)
+           VALUES ${values(fresh.length, '(?, ?, ?, ?, 1, ?, ?)')} ON CONFLICT (type, id) DO NOTHING RETURNING rowid, vid`,
+      )
+        .raw()
+        .all(...docParams) as [number, string][])
+        rows.set(r[1], r[0]);
+    }
+    let points: [number, number, number][] = [];
+    const placePoints = () => {
+      if (points.length === 0) return;
+      // Neighbours one after the other: the R*Tree's pages they share are found in the cache.
+      points.sort((a, b) => a[1] - b[1] || a[2] - b[2]);
+      const p: number[] = [];
+      for (const [id, x, y] of points) p.push(id, x, x, y, y);
+      this.statement(
+        'points',
+        points.length,
+        () =>
+          `INSERT INTO pos_observation (id, minx, maxx, miny, maxy) VALUES ${values(points.length, '(?, ?, ?, ?, ?)')}`,
+      ).run(...p);
+      points = [];
+    };
+    for (const v of batch) {
+      if (!stored.has(v.vid)) continue;
+      const rowid = rows.get(v.vid);
+      if (rowid === undefined) {
+        // The general path reads what came before it, positions included.
+        placePoints();
+        this.hooks.general(v, !linked.has(v.vid));
+      } else if (!v.op.deleted) {
+        if (v.op.type === 'observation') {
+          const at = this.hooks.observationAt(v);
+          if (at) points.push([rowid, at[0], at[1]]);
+        } else this.hooks.addDerived(rowid, v);
+      }
+    }
+    placePoints();
+  }
+}
