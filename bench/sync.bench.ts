@@ -22,6 +22,7 @@ import {
   type KeltoSync,
 } from '../lib/kelto-server/sync/index.ts';
 import { entryBytes, BATCH_ENTRIES } from '../lib/kelto-server/sync/frames.ts';
+import { DATA_CORE_ENV, DATA_CORE_NODE_FLAGS } from '../app/src/background/kelto-core/process-settings.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const deviceScript = join(here, '..', 'lib/kelto-server/sync/test-device.ts');
@@ -50,9 +51,13 @@ async function child(
   config: Record<string, unknown>,
 ): Promise<{ hello: Line; lines: Line[]; proc: ChildProcess }> {
   const profile = process.env.KELTO_SYNC_BENCH_PROFILE;
-  const flags = profile && config.mode === 'listen' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const receiver = config.mode === 'listen';
+  const flags = profile && receiver ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  // A receiver starts as the application starts its data core.
+  if (receiver) flags.push(...DATA_CORE_NODE_FLAGS);
   const proc = spawn(process.execPath, [...flags, '--import', 'tsx', deviceScript, JSON.stringify(config)], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: receiver ? { ...process.env, ...DATA_CORE_ENV } : process.env,
   });
   children.push(proc);
   const lines: Line[] = [];

@@ -50,6 +50,20 @@ describe('BackgroundProcess', () => {
     expect(isAlive(pid)).toBe(false);
   });
 
+  it('starts the child with the flags and environment it is given, besides its own', async () => {
+    const p = makeProcess(
+      'echo',
+      {},
+      { nodeFlags: ['--max-semi-space-size=3'], env: { KELTO_TEST_ENV: 'x1' } },
+    );
+    await p.start();
+    const seen = await (await client(p)).call<{ execArgv: string[]; env: Record<string, string> }>('started');
+    expect(seen.execArgv).toContain('--max-semi-space-size=3');
+    expect(seen.execArgv.some((a) => a.includes('tsx'))).toBe(true);
+    expect(seen.env.KELTO_TEST_ENV).toBe('x1');
+    expect(seen.env.PATH).toBe(process.env.PATH);
+  });
+
   it('fails the start with the module error, and fails a second start with the state', async () => {
     const p = makeProcess('echo', { startError: 'no database here' });
     await expect(p.start()).rejects.toThrow('no database here');

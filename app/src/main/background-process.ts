@@ -28,8 +28,10 @@ interface BackgroundProcessOptions {
   devTools?: boolean;
   /** The user's folder, handed to the runtime for its logger. */
   userDataPath?: string;
-  /** Extra environment for the child (tests). */
+  /** Extra environment for the child (read as it starts: the allocator's settings, tests). */
   env?: NodeJS.ProcessEnv;
+  /** Node and V8 flags of the child, besides those its runtime needs. */
+  nodeFlags?: readonly string[];
   /** How long the module has to report `startup`. */
   startupTimeout?: number;
 }
@@ -157,7 +159,7 @@ export class BackgroundProcess extends EventEmitter {
       };
 
       const runtime = nodeEntry('background-runtime');
-      const execArgv = execArgvFor(runtime);
+      const execArgv = [...execArgvFor(runtime), ...(this.options.nodeFlags ?? [])];
       if (this.options.devTools) execArgv.push('--inspect=127.0.0.1:0');
       let child: ChildProcess;
       try {

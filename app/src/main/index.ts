@@ -24,6 +24,7 @@ import { createMenu, triggerItem } from './menu.ts';
 import { createNodePortPair } from './node-port.ts';
 import { ClosingWindow, LoadingWindow, MainWindow, saveBounds, type MainWindowOptions } from './windows.ts';
 import { errorText } from '../../../lib/error-text/index.ts';
+import { DATA_CORE_ENV, DATA_CORE_NODE_FLAGS } from '../background/kelto-core/process-settings.ts';
 
 interface StartupOptions extends MainWindowOptions {
   datadir: string;
@@ -148,6 +149,8 @@ export async function startup(options: StartupOptions): Promise<void> {
   manager.createProcess(nodeEntry('kelto-core'), {
     id: 'keltoCore',
     userDataPath,
+    nodeFlags: DATA_CORE_NODE_FLAGS,
+    env: DATA_CORE_ENV,
     devTools: options.debug,
     args: {
       datadir: options.datadir,
