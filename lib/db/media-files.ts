@@ -92,6 +92,8 @@ interface Answer {
   id: number;
   hash?: string;
   data?: Uint8Array;
+  /** The bytes a write was given, back from its worker. */
+  back?: Uint8Array;
   error?: { message: string; code?: string };
 }
 
@@ -239,20 +241,31 @@ export class MediaFiles {
    * that to `target`. Resolves with the hash either way: written only when it matches. With `sync`
    * the data is synced to disk before the rename; else `flush` does it, later. With `transfer`, a
    * buffer that is the whole of its memory moves to the worker instead of being copied (it reads as
-   * empty here afterwards).
+   * empty here afterwards). With `recycle` too, the caller owns the whole of that memory: it moves
+   * even when `data` is a part of it, and is handed to `recycle` once written (or refused).
    */
   async write(
     target: string,
     temp: string,
     data: Buffer,
-    o: { expectedHash?: string; sync: boolean; transfer?: boolean },
+    o: { expectedHash?: string; sync: boolean; transfer?: boolean; recycle?: (memory: ArrayBuffer) => void },
   ): Promise<string> {
-    const movable = o.transfer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+    const memory = data.buffer as ArrayBuffer;
+    const movable =
+      o.transfer &&
+      data.byteOffset === 0 &&
+      (o.recycle !== undefined || data.byteLength === memory.byteLength);
     const asked = this.work.ask(
       { op: 'write', target, temp, data, hash: o.expectedHash, sync: o.sync },
-      movable ? [data.buffer as ArrayBuffer] : [],
+      movable ? [memory] : [],
     );
-    return answer(await (asked ?? writeHere(target, temp, data, o.expectedHash, o.sync))).hash!;
+    const a = await (asked ?? writeHere(target, temp, data, o.expectedHash, o.sync));
+    // back from the worker when it moved there, else still here
+    if (o.recycle) {
+      if (!movable || !asked) o.recycle(memory);
+      else if (a.back) o.recycle(a.back.buffer as ArrayBuffer);
+    }
+    return answer(a).hash!;
   }
 
   /** A file's bytes and their hash. */

@@ -300,14 +300,15 @@ export class MediaStore {
    * blobs written meanwhile share one folder sync and one commit (see `record`). `written` is told
    * once the bytes are in their file (the buffer is no longer needed; the blob is stored once the
    * promise resolves). With `transfer`, the buffer may move to the thread that writes it: the caller
-   * must not read it afterwards.
+   * must not read it afterwards. With `recycle` as well, the caller owns the whole of the buffer's
+   * memory: it moves whole, and `recycle` is given it back once the bytes are in their file.
    */
   putAsync(
     size: string,
     id: string,
     data: Buffer,
     expectedHash?: string,
-    options: { written?: () => void; transfer?: boolean } = {},
+    options: { written?: () => void; transfer?: boolean; recycle?: (memory: ArrayBuffer) => void } = {},
   ): Promise<MediaRecord> {
     if (this.closing) return Promise.reject(new MediaError('The photo store is closed', 'ERR_CLOSED'));
     const put = this.writeBlob(size, id, data, expectedHash, options);
@@ -327,7 +328,7 @@ export class MediaStore {
     id: string,
     data: Buffer,
     expectedHash: string | undefined,
-    options: { written?: () => void; transfer?: boolean },
+    options: { written?: () => void; transfer?: boolean; recycle?: (memory: ArrayBuffer) => void },
   ): Promise<MediaRecord> {
     this.check(size, id);
     const length = data.length;
@@ -341,6 +342,7 @@ export class MediaStore {
         expectedHash,
         sync: false,
         transfer: options.transfer,
+        recycle: options.recycle,
       });
     } catch (err) {
       throw this.diskFull(err);

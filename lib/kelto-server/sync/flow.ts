@@ -195,6 +195,45 @@ export class WriteWindow {
   }
 }
 
+/** Free photo buffers kept for the next photos: a quarter of the window. */
+const SPARE_BYTES = WRITE_BUDGET / 4;
+const BUFFER_STEP = 64 * 1024;
+
+/**
+ * Memory for received photos, used again once a photo is in its file: a sync of hundreds of photos
+ * then allocates a window's worth rather than all of them (each allocation of that size also hastened
+ * a full collection, and glibc kept many of those freed). Each buffer is the whole of its memory, so
+ * that it can move to the thread that writes it and come back.
+ */
+export class PhotoBuffers {
+  private spare: ArrayBuffer[] = [];
+  private spareBytes = 0;
+
+  /** A buffer of `length` bytes (its memory possibly larger, and holding an earlier photo's bytes). */
+  take(length: number): Buffer {
+    if (length === 0) return Buffer.allocUnsafeSlow(0);
+    let best = -1;
+    for (let i = 0; i < this.spare.length; i++) {
+      const n = this.spare[i]!.byteLength;
+      if (n >= length && (best < 0 || n < this.spare[best]!.byteLength)) best = i;
+    }
+    if (best >= 0) {
+      const [memory] = this.spare.splice(best, 1);
+      this.spareBytes -= memory!.byteLength;
+      return Buffer.from(memory!, 0, length);
+    }
+    const size = Math.max(BUFFER_STEP, Math.ceil(length / BUFFER_STEP) * BUFFER_STEP);
+    return Buffer.from(Buffer.allocUnsafeSlow(size).buffer, 0, length);
+  }
+
+  /** Memory that a photo no longer needs; kept while the spare ones are few, else left to the collector. */
+  give(memory: ArrayBuffer): void {
+    if (memory.byteLength === 0 || this.spareBytes + memory.byteLength > SPARE_BYTES) return;
+    this.spare.push(memory);
+    this.spareBytes += memory.byteLength;
+  }
+}
+
 /**
  * Yields each item with what `read` made of it, with up to `ahead` reads running at once (the next
  * item's among them). `read` must not reject: a failure is a value of `R`.

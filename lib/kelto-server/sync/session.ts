@@ -38,7 +38,7 @@ import { cleanText, missingText, REMOTE_CODES, SyncError, withMessage } from './
 import { checkHello, makeHello, PROTOCOL_VERSION, type Hello } from './hello.ts';
 import { checkMediaRecord, mediaListBodies, readFeeds, readMediaList } from './lists.ts';
 import { insertVerified, whenIndexed } from './store.ts';
-import { Inbox, Outbox, readAhead, Watchdog, WriteWindow } from './flow.ts';
+import { Inbox, Outbox, PhotoBuffers, readAhead, Watchdog, WriteWindow } from './flow.ts';
 
 export const HELLO_TIMEOUT_MS = 15_000;
 /**
@@ -112,6 +112,7 @@ export class Session extends EventEmitter {
   private outbox: Outbox;
   /** Photos checked and being written; a few at a time, so that memory stays bounded. */
   private writes = new WriteWindow();
+  private photoBuffers = new PhotoBuffers();
 
   constructor(o: SessionOptions) {
     super();
@@ -446,8 +447,8 @@ export class Session extends EventEmitter {
     const want = this.expectBlobs.get(mediaKey(rec));
     if (!want || want.hash !== rec.hash || want.length !== rec.length)
       throw new ProtocolError('The other device sent a photo it had not announced');
-    // A buffer of its own (never a slice of a shared pool): it moves to the thread that writes it.
-    this.blob = { rec, data: Buffer.allocUnsafeSlow(rec.length), at: 0 };
+    // Memory of its own (never a slice of a shared pool): it moves to the thread that writes it.
+    this.blob = { rec, data: this.photoBuffers.take(rec.length), at: 0 };
     if (rec.length === 0) return this.storeBlob();
   }
 
@@ -475,22 +476,28 @@ export class Session extends EventEmitter {
     if (this.finished) return;
     let written!: () => void;
     const released = new Promise<void>((r) => (written = r));
-    const write = this.o.media.putAsync(rec.size, rec.id, data, rec.hash, { written, transfer: true }).then(
-      () => {
-        this.expectBlobs.delete(mediaKey(rec));
-        this.advance('media', 1);
-      },
-      (err: unknown) =>
-        this.fail(
-          err instanceof MediaError && err.code === 'ERR_BAD_HASH'
-            ? new SyncError(
-                `A photo from the other device (${rec.size} ${rec.id}) does not match its hash; it was refused`,
-                'ERR_BAD_HASH',
-              )
-            : new SyncError(`A photo could not be stored: ${errorText(err)}`, 'ERR_MEDIA'),
-          true,
-        ),
-    );
+    const write = this.o.media
+      .putAsync(rec.size, rec.id, data, rec.hash, {
+        written,
+        transfer: true,
+        recycle: (memory) => this.photoBuffers.give(memory),
+      })
+      .then(
+        () => {
+          this.expectBlobs.delete(mediaKey(rec));
+          this.advance('media', 1);
+        },
+        (err: unknown) =>
+          this.fail(
+            err instanceof MediaError && err.code === 'ERR_BAD_HASH'
+              ? new SyncError(
+                  `A photo from the other device (${rec.size} ${rec.id}) does not match its hash; it was refused`,
+                  'ERR_BAD_HASH',
+                )
+              : new SyncError(`A photo could not be stored: ${errorText(err)}`, 'ERR_MEDIA'),
+            true,
+          ),
+      );
     this.writes.add(write, bytes, Promise.race([released, write]));
   }
 

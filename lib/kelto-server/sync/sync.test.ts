@@ -118,6 +118,26 @@ describe('two devices on 127.0.0.1', () => {
     expect(a.db.get('observation', 'obsa0001')?.deleted ?? true).toBe(true);
   });
 
+  it('brings many photos of mixed sizes whole, their memory used again for later ones', async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana');
+    const b = await device(bus, 'Bento');
+    // More bytes than the window, largest first: later photos land in memory an earlier one held.
+    const sizes = [3_000_000, 2_100_000, 10, 0, 1_500_000, 65_536, 65_537, 900_000, 2_999_999, 1];
+    const photos = new Map<string, Buffer>();
+    for (let round = 0; round < 4; round++)
+      for (const [i, n] of sizes.entries()) {
+        const id = `m${round}-${i}.jpg`;
+        photos.set(id, randomBytes(n));
+        a.media.put('original', id, photos.get(id)!);
+      }
+    a.sync.join(KEY);
+    b.sync.join(KEY);
+    await waitFor(() => peerOf(a, b), 2000, { what: 'b in a list' });
+    await replicate(a, { id: b.db.feedKey }, { projectKey: KEY });
+    for (const [id, data] of photos) expect(b.media.get('original', id)?.equals(data), id).toBe(true);
+  });
+
   it('keeps the project key out of peer records and log lines, and the page gets no connection members', async () => {
     const bus = new MemoryBus();
     const lines: string[] = [];
