@@ -4,6 +4,7 @@
 // than that rounding; a point whose rounded bounds lie inside the box itself is in, and only the few
 // that straddle an edge are checked against their exact position.
 import type { BBox } from './types.ts';
+import { winnerValueSql } from './version-value.ts';
 
 /** Relative widening: the trees round by at most 2^-23 of the value, plus the 32-bit rounding. */
 const WIDEN = 2 ** -21;
@@ -42,8 +43,8 @@ const EXACT = {
   node: (rowid: string) =>
     `SELECT lon, lat FROM node_pos WHERE id = (SELECT CAST(id AS INTEGER) FROM docs WHERE rowid = ${rowid})`,
   observation: (rowid: string) =>
-    `SELECT v.value ->> 'lon' AS lon, v.value ->> 'lat' AS lat FROM docs d JOIN versions v ON v.vid = d.vid
-     WHERE d.rowid = ${rowid}`,
+    `SELECT value ->> 'lon' AS lon, value ->> 'lat' AS lat
+     FROM (SELECT ${winnerValueSql('v', 'd')} AS value FROM docs d JOIN versions v ON v.vid = d.vid WHERE d.rowid = ${rowid})`,
 };
 
 /**

@@ -11,6 +11,7 @@ import fc from 'fast-check';
 import { openDatabase, type KeltoDb, type WriteOp } from './index.ts';
 import { Log } from './log.ts';
 import { Indexes } from './indexes.ts';
+import { versionValueSql } from './version-value.ts';
 import { silentLogger } from './types.ts';
 
 const dirs: string[] = [];
@@ -49,7 +50,9 @@ function contents(file: string): Record<string, unknown[]> {
            ORDER BY d.type, d.id`);
     const out: Record<string, unknown[]> = {
       versions: parsed(
-        all('SELECT vid, type, id, entry, links, ts, deleted, head, value FROM versions ORDER BY vid'),
+        // The value as read (a bulk move stores some only in the winner's record).
+        all(`SELECT vid, type, id, entry, links, ts, deleted, head, ${versionValueSql('v')} AS value
+             FROM versions v ORDER BY vid`),
         'value',
       ),
       docs: parsed(all('SELECT type, id, vid, deleted, heads, tagged, j FROM docs ORDER BY type, id'), 'j'),

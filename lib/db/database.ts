@@ -14,6 +14,7 @@ import { ImportStage } from './import-stage.ts';
 import { Indexes, type IndexedVersion } from './indexes.ts';
 import { KvStore } from './kv-store.ts';
 import { MediaStore } from './media-store.ts';
+import { winnerValueSql } from './version-value.ts';
 import {
   isValidDocId,
   silentLogger,
@@ -476,7 +477,8 @@ export class KeltoDb extends EventEmitter {
    */
   *list(type: string, pageSize = 1000): Generator<Doc> {
     const st = this.indexes.sql.prepare(
-      `SELECT v.vid, v.type, v.id, v.links, v.ts, v.deleted, v.value, d.heads FROM docs d JOIN versions v ON v.vid = d.vid
+      `SELECT v.vid, v.type, v.id, v.links, v.ts, v.deleted, ${winnerValueSql('v', 'd')} AS value, d.heads
+       FROM docs d JOIN versions v ON v.vid = d.vid
        WHERE d.type = ? AND d.id > ? AND d.deleted = 0 ORDER BY d.id LIMIT ?`,
     );
     let after = '';

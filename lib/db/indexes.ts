@@ -16,13 +16,19 @@ import {
   MapRecordQueries,
 } from './map-records.ts';
 import { isDamage } from './damage.ts';
+import {
+  STAGED_VALUE_SQL,
+  VERSION_VALUE_SCHEMA_SQL,
+  versionValueSql,
+  winnerValueSql,
+} from './version-value.ts';
 import { Flipper, runMove, type MoveSteps } from './flipper.ts';
 import { NewDocs, type NewVersion } from './new-docs.ts';
 import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type Version } from './types.ts';
 import { errorText } from '../error-text/index.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 12;
+export const INDEX_VERSION = 13;
 /** Versions indexed between two checkpoints (about as many pages of the log of changes). */
 const CHECKPOINT_VERSIONS = 8000;
 /** Staged versions from which a commit is moved into the index on a worker rather than here. */
@@ -54,7 +60,7 @@ const MOVE_VERSIONS: MoveSteps['chunks'] = {
   size: 20_000,
   each: [
     `INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
-      SELECT vid, type, id, entry, links, ts, deleted, 1, value FROM s_versions
+      SELECT vid, type, id, entry, links, ts, deleted, 1, ${STAGED_VALUE_SQL} FROM s_versions s
       WHERE simple = 1 AND rowid BETWEEN ? AND ? ORDER BY rowid`,
     `INSERT INTO docs (rowid, type, id, vid, deleted, heads, tagged, j)
       SELECT s.rowid + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'),
@@ -114,6 +120,10 @@ const SETTLE_STAGED_SQL = [
        AND NOT EXISTS (SELECT 1 FROM s_versions v WHERE v.rowid = srow AND v.simple = 1)`,
   ),
 ];
+
+/** A version's value (see version-value.ts), and the columns of a `VersionRow`, from versions row `v`. */
+const VALUE = versionValueSql('v');
+const COLUMNS = `v.rowid, v.vid, v.type, v.id, v.links, v.ts, v.deleted, ${VALUE} AS value`;
 
 /** Own import parts as this device writes them: recognised without parsing their operations. */
 const OWN_PART_RE = /^\{"ts":-?\d+,"import":"([0-9a-f]{1,64})","ops":\[/;
@@ -282,7 +292,7 @@ export class Indexes {
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS versions (
         rowid INTEGER PRIMARY KEY, vid TEXT NOT NULL UNIQUE, type TEXT NOT NULL, id TEXT NOT NULL, entry INTEGER NOT NULL,
-        links TEXT NOT NULL, ts INTEGER NOT NULL, deleted INTEGER NOT NULL, head INTEGER NOT NULL, value TEXT NOT NULL);
+        links TEXT NOT NULL, ts INTEGER NOT NULL, deleted INTEGER NOT NULL, head INTEGER NOT NULL, value TEXT);
       CREATE INDEX IF NOT EXISTS versions_doc ON versions (type, id, head);
       CREATE TABLE IF NOT EXISTS linked (vid TEXT PRIMARY KEY) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS docs (
@@ -314,6 +324,7 @@ export class Indexes {
       CREATE TABLE IF NOT EXISTS ahead (entry INTEGER PRIMARY KEY);
     `);
     this.sql.exec(MAP_RECORDS_SCHEMA_SQL);
+    this.sql.exec(VERSION_VALUE_SCHEMA_SQL);
     this.st = this.prepare();
     this.newDocs = new NewDocs(this.sql, {
       record: (v) => docJson(v.op.type, v.op.id, v.vid, v.op.value, v.valueText),
@@ -351,23 +362,20 @@ export class Indexes {
         'UPDATE docs SET vid = ?, deleted = ?, heads = ?, tagged = ?, j = ? WHERE rowid = ?',
       ),
       heads: s.prepare(
-        'SELECT vid, deleted, value FROM versions WHERE type = ? AND id = ? AND head = 1 ORDER BY ts DESC, vid DESC',
+        `SELECT vid, deleted, ${VALUE} AS value FROM versions v WHERE type = ? AND id = ? AND head = 1 ORDER BY ts DESC, vid DESC`,
       ),
-      version: s.prepare(
-        'SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE vid = ?',
-      ),
+      version: s.prepare(`SELECT ${COLUMNS} FROM versions v WHERE vid = ?`),
       winner: s.prepare(
-        `SELECT v.rowid, v.vid, v.type, v.id, v.links, v.ts, v.deleted, v.value, d.heads FROM docs d JOIN versions v ON v.vid = d.vid
+        `SELECT v.rowid, v.vid, v.type, v.id, v.links, v.ts, v.deleted, ${winnerValueSql('v', 'd')} AS value, d.heads
+         FROM docs d JOIN versions v ON v.vid = d.vid
          WHERE d.type = ? AND d.id = ?`,
       ),
-      history: s.prepare(
-        'SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE type = ? AND id = ? ORDER BY ts, vid',
-      ),
+      history: s.prepare(`SELECT ${COLUMNS} FROM versions v WHERE type = ? AND id = ? ORDER BY ts, vid`),
       headRows: s.prepare(
-        'SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE type = ? AND id = ? AND head = 1 ORDER BY ts DESC, vid DESC',
+        `SELECT ${COLUMNS} FROM versions v WHERE type = ? AND id = ? AND head = 1 ORDER BY ts DESC, vid DESC`,
       ),
       lastVisible: s.prepare(
-        `SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE type = ? AND id = ? AND deleted = 0
+        `SELECT ${COLUMNS} FROM versions v WHERE type = ? AND id = ? AND deleted = 0
          ORDER BY ts DESC, vid DESC LIMIT 1`,
       ),
       insPosNode: s.prepare(
@@ -387,9 +395,7 @@ export class Indexes {
       pending: s.prepare('INSERT OR IGNORE INTO pending_imports (import, entry) VALUES (?, ?)'),
       pendingOf: s.prepare('SELECT entry FROM pending_imports WHERE import = ? ORDER BY entry').pluck(),
       dropPending: s.prepare('DELETE FROM pending_imports WHERE import = ?'),
-      versionsAfter: s.prepare(
-        'SELECT rowid, vid, type, id, links, ts, deleted, value FROM versions WHERE rowid > ? ORDER BY rowid LIMIT ?',
-      ),
+      versionsAfter: s.prepare(`SELECT ${COLUMNS} FROM versions v WHERE rowid > ? ORDER BY rowid LIMIT ?`),
       maxVersionRow: s.prepare('SELECT max(rowid) FROM versions').pluck(),
       hasVersion: s.prepare('SELECT 1 FROM versions WHERE vid = ?').pluck(),
       stageVersion: s.prepare(

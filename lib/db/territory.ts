@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { StatementCache } from './statements.ts';
 import { boxParams, inBox } from './box.ts';
 import { rowToVersion, type VersionColumns } from './indexes.ts';
+import { winnerValueSql } from './version-value.ts';
 import type { BBox, Version } from './types.ts';
 
 export type TerritoryType = 'node' | 'way' | 'relation';
@@ -47,14 +48,15 @@ function idList(ids: Iterable<string | number>, text: boolean): string {
 
 const SQL = {
   winners: (type: TerritoryType) =>
-    `SELECT d.id, d.deleted, v.vid, v.type, v.links, v.ts, v.value FROM docs d JOIN versions v ON v.vid = d.vid
+    `SELECT d.id, d.deleted, v.vid, v.type, v.links, v.ts, ${winnerValueSql('v', 'd')} AS value
+     FROM docs d JOIN versions v ON v.vid = d.vid
      WHERE d.type = '${type}' AND d.id IN (SELECT value FROM json_each(?))`,
   waysOfNodes: 'SELECT DISTINCT way FROM way_nodes WHERE node IN (SELECT value FROM json_each(?))',
   relationsOf: 'SELECT DISTINCT relation FROM relation_members WHERE mtype = ? AND mref = ?',
   relationsOfMembers: `SELECT DISTINCT relation FROM relation_members
      WHERE (mtype = 'node' AND mref IN (SELECT value FROM json_each(?)))
         OR (mtype = 'way' AND mref IN (SELECT value FROM json_each(?)))`,
-  nodesInBox: `SELECT d.id, d.deleted, v.vid, v.type, v.links, v.ts, v.value
+  nodesInBox: `SELECT d.id, d.deleted, v.vid, v.type, v.links, v.ts, ${winnerValueSql('v', 'd')} AS value
      FROM (SELECT id FROM pos_node p WHERE ${inBox('node', 'p')} LIMIT @limit) p
      JOIN docs d ON d.rowid = p.id JOIN versions v ON v.vid = d.vid`,
   countInBox: (type: 'node' | 'observation') =>
@@ -68,7 +70,7 @@ const SQL = {
        json_type(j, '$.tags') AS tagType
      FROM docs INDEXED BY docs_tagged WHERE type = 'node' AND tagged = 1 AND deleted = 0 AND id > ?
      ORDER BY id LIMIT ?`,
-  wayNodeLists: `SELECT d.id, v.value ->> 'nodes' AS nodes FROM docs d JOIN versions v ON v.vid = d.vid
+  wayNodeLists: `SELECT d.id, ${winnerValueSql('v', 'd')} ->> 'nodes' AS nodes FROM docs d JOIN versions v ON v.vid = d.vid
      WHERE d.type = 'way' AND d.deleted = 0 AND d.id IN (SELECT value FROM json_each(?))`,
   waysWithCoordinatesAfter: `SELECT w.id, w.vid, w.j,
        (SELECT json_group_array(json_array(n.lon, n.lat) ORDER BY e.key)
