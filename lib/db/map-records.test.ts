@@ -167,3 +167,29 @@ describe('the map call’s ready records', () => {
     expect(actual(db)).toEqual(before);
   });
 });
+
+describe('a box read from the ready records', () => {
+  it('gives the nodes in the box with their ways, stops at the limit and tells a node without a record', async () => {
+    const db = freshDb();
+    db.write([node(1, 0.001, 0.001), node(2, 0.002, 0.001), node(3, 0.5, 0.5), node(4, 0.003, 0.002)]);
+    db.write([way(10, [1, 2, 3]), way(11, [4, 1])]);
+    await db.whenIndexed();
+    const q = db.indexes.mapRecords;
+    const bbox = [0, 0, 0.01, 0.01] as const;
+    const box = q.box([...bbox], 10);
+    expect(box.count).toBe(3);
+    expect(box.complete).toBe(true);
+    expect(box.ids.toString().split(',').sort()).toEqual(['1', '2', '4']);
+    expect(box.ways.toString().split(',').sort()).toEqual(['10', '10', '11', '11']);
+    const records = JSON.parse(`[${box.records.toString()}]`) as { id: number }[];
+    expect(records.map((r) => r.id).sort()).toEqual([1, 2, 4]);
+    // Counted up to the limit asked, no further.
+    expect(q.box([...bbox], 2).count).toBe(2);
+
+    // A position without a record (a state only damage or a partial write could leave).
+    db.indexes.sql.prepare('INSERT INTO node_pos (id, lon, lat) VALUES (?, ?, ?)').run(99, 0.004, 0.004);
+    const broken = q.box([...bbox], 10);
+    expect(broken).toMatchObject({ count: 4, complete: false });
+    expect(q.box([0.003, 0.003, 0.005, 0.005], 10)).toMatchObject({ count: 1, complete: false });
+  });
+});

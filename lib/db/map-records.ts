@@ -145,18 +145,18 @@ export interface MapBox {
   complete: boolean;
   /** Their records, each a JSON object, joined by commas (UTF-8); empty for an empty box. */
   records: Buffer;
-  /** Their ids, joined by commas. */
-  ids: string;
-  /** The ids of the ways listing any of them, joined by commas, repeats included. */
-  ways: string;
+  /** Their ids, joined by commas (ASCII). */
+  ids: Buffer;
+  /** The ids of the ways listing any of them, joined by commas, repeats included (ASCII). */
+  ways: Buffer;
 }
 
-/** Ways as one read gives them, each field joined by commas. */
+/** Ways as one read gives them, each field joined by commas (ASCII for the ids). */
 export interface MapWays {
   count: number;
-  ids: string;
+  ids: Buffer;
   /** The node ids they list, repeats included. */
-  nodes: string;
+  nodes: Buffer;
   /** Whether each lists at least two nodes. */
   plain: boolean;
   /** Their records (UTF-8). */
@@ -166,8 +166,8 @@ export interface MapWays {
 /** A way as the map call reads it. */
 export interface MapWay {
   id: number;
-  /** The node ids it lists, joined by commas; null when its node list is not a list of ids. */
-  nodes: string | null;
+  /** The node ids it lists, joined by commas (ASCII); null when its node list is not a list of ids. */
+  nodes: Buffer | null;
   /** How many entries its node list has. */
   n: number;
   /** Its record (JSON). */
@@ -184,6 +184,9 @@ export interface MapNodes {
 
 const EMPTY = Buffer.alloc(0);
 
+/** Stands for a missing record among records: JSON text holds no raw control characters. */
+const NO_RECORD = 1;
+
 /** The named parameters of a read of the cells of a box: its first and last bands' first cells, the width, the box. */
 function cellParams(bbox: BBox) {
   const [minx, miny, maxx, maxy] = bbox;
@@ -198,13 +201,18 @@ const within = (t: string) => `${t}.cell BETWEEN r.k AND r.k + @w
   WHERE ${t}.lon BETWEEN @minx AND @maxx AND ${t}.lat BETWEEN @miny AND @maxy`;
 
 const SQL = {
+  // Lists as blobs: read as bytes, not made into strings. Each value the subquery gives the aggregate
+  // costs a copy, so a node without a record is marked in the records by a byte JSON text never holds
+  // (a control character) rather than counted apart.
   box: `${CELL_ROWS}
-    SELECT count(*), count(j), CAST(group_concat(j) AS BLOB), group_concat(id), group_concat(ways) FROM (
-      SELECT m.id, m.ways, m.j FROM r CROSS JOIN map_nodes m ON ${within('m')} LIMIT @limit)`,
+    SELECT count(*), CAST(group_concat(j) AS BLOB), CAST(group_concat(id) AS BLOB), CAST(group_concat(ways) AS BLOB)
+    FROM (SELECT m.id, m.ways, coalesce(m.j, char(${NO_RECORD})) AS j
+      FROM r CROSS JOIN map_nodes m ON ${within('m')} LIMIT @limit)`,
   waysAt: `${CELL_ROWS}
-    SELECT count(*), group_concat(w.id), group_concat(w.nodes), sum(w.n < 2), CAST(group_concat(w.j) AS BLOB)
+    SELECT count(*), CAST(group_concat(w.id) AS BLOB), CAST(group_concat(w.nodes) AS BLOB), sum(w.n < 2),
+      CAST(group_concat(w.j) AS BLOB)
     FROM r CROSS JOIN map_ways w ON ${within('w')}`,
-  ways: `SELECT w.id, w.nodes, w.n, w.j
+  ways: `SELECT w.id, CAST(w.nodes AS BLOB) AS nodes, w.n, w.j
     FROM json_each(?) e CROSS JOIN map_ways w INDEXED BY map_ways_id ON w.id = e.value`,
   nodes: `SELECT count(j), CAST(group_concat(j) AS BLOB)
     FROM json_each(?) e CROSS JOIN map_nodes m INDEXED BY map_nodes_id ON m.id = e.value`,
@@ -224,19 +232,18 @@ export class MapRecordQueries {
 
   /** At most `limit` nodes inside the box, edges included. */
   box(bbox: BBox, limit: number): MapBox {
-    const [count, withRecord, records, ids, ways] = this.st(SQL.box).get({ ...cellParams(bbox), limit }) as [
-      number,
+    const [count, records, ids, ways] = this.st(SQL.box).get({ ...cellParams(bbox), limit }) as [
       number,
       Buffer | null,
-      string | null,
-      string | null,
+      Buffer | null,
+      Buffer | null,
     ];
     return {
       count,
-      complete: withRecord === count,
+      complete: records === null || !records.includes(NO_RECORD),
       records: records ?? EMPTY,
-      ids: ids ?? '',
-      ways: ways ?? '',
+      ids: ids ?? EMPTY,
+      ways: ways ?? EMPTY,
     };
   }
 
@@ -244,12 +251,12 @@ export class MapRecordQueries {
   waysAt(bbox: BBox): MapWays {
     const [count, ids, nodes, short, records] = this.st(SQL.waysAt).get(cellParams(bbox)) as [
       number,
-      string | null,
-      string | null,
+      Buffer | null,
+      Buffer | null,
       number | null,
       Buffer | null,
     ];
-    return { count, ids: ids ?? '', nodes: nodes ?? '', plain: !short, records: records ?? EMPTY };
+    return { count, ids: ids ?? EMPTY, nodes: nodes ?? EMPTY, plain: !short, records: records ?? EMPTY };
   }
 
   /** The ways of the ids (no repeats) whose winner is not deleted. */

@@ -7,6 +7,7 @@ import { completeWays, visibleWinners } from './complete.ts';
 import { answer, JSON_SUFFIX, type ApiContext, type Bounds, type Route } from './context.ts';
 import { toJsonElement, type JsonElement } from './elements.ts';
 import { HttpError, send } from './http.ts';
+import { IdSet, readIds } from './id-set.ts';
 
 /** The largest box a map call answers, in square degrees, as the capabilities announce it. */
 export const MAX_MAP_AREA = 0.25;
@@ -65,6 +66,9 @@ function mapElements(ctx: ApiContext, bbox: BBox): JsonElement[] {
   return [...out, ...wayEls, ...rels.map((r) => toJsonElement(r))];
 }
 
+/** Reused by every map call for the ids it reads (requests are answered one at a time). */
+let scratch: Float64Array = new Float64Array(4096);
+
 /**
  * The JSON answer from the records the index keeps ready, as the pieces of its text; undefined when
  * a way needs the general path (a node it lists is gone or has no position, or it lists fewer than
@@ -79,30 +83,41 @@ function mapJson(ctx: ApiContext, bbox: BBox): (string | Buffer)[] | undefined {
   // looked up.
   const at = q.waysAt(bbox);
   if (!at.plain) return undefined;
-  const wanted = new Set(box.ways ? box.ways.split(',') : []);
-  // Each way starting in the box lists a node in it; one that does not leaves it to the general path.
-  if (at.ids) for (const id of at.ids.split(',')) if (!wanted.delete(id)) return undefined;
-  const others = q.ways(wanted);
-  const boxIds = box.ids ? box.ids.split(',') : [];
-  const seen = new Set(boxIds);
-  let extraIds = '';
-  const addNodes = (list: string) => {
-    for (const id of list.split(','))
-      if (!seen.has(id)) {
-        seen.add(id);
-        extraIds += (extraIds ? ',' : '') + id;
-      }
+  let list = readIds(box.ways, scratch);
+  const boxWays = new IdSet(64);
+  const otherIds: number[] = [];
+  for (let i = 0; i < list.count; i++) if (boxWays.add(list.ids[i]!)) otherIds.push(list.ids[i]!);
+  list = readIds(at.ids, list.ids);
+  const atWays = new IdSet(list.count);
+  for (let i = 0; i < list.count; i++) {
+    // Each way starting in the box lists a node in it; one that does not leaves it to the general path.
+    if (!boxWays.has(list.ids[i]!)) return undefined;
+    atWays.add(list.ids[i]!);
+  }
+  const others = q.ways(otherIds.filter((id) => !atWays.has(id)));
+  // The nodes of those ways outside the box, each once.
+  list = readIds(box.ids, list.ids);
+  const seen = new IdSet(list.count);
+  for (let i = 0; i < list.count; i++) seen.add(list.ids[i]!);
+  const extraIds: number[] = [];
+  const addNodes = (nodes: Uint8Array) => {
+    list = readIds(nodes, list.ids);
+    for (let i = 0; i < list.count; i++) if (seen.add(list.ids[i]!)) extraIds.push(list.ids[i]!);
   };
-  if (at.nodes) addNodes(at.nodes);
+  addNodes(at.nodes);
   for (const w of others) {
     if (w.nodes === null || w.n < 2) return undefined;
     addNodes(w.nodes);
   }
-  const extra = q.nodes(extraIds);
-  if (extra.count !== seen.size - boxIds.length) return undefined;
+  scratch = list.ids;
+  const extra = q.nodes(extraIds.join(','));
+  if (extra.count !== extraIds.length) return undefined;
   const territory = ctx.db.indexes.territory;
   const rels = territory.hasRelationMembers()
-    ? territory.relationRecordsOf(boxIds, [...(at.ids ? at.ids.split(',') : []), ...others.map((w) => w.id)])
+    ? territory.relationRecordsOf(box.ids.length ? box.ids.toString().split(',') : [], [
+        ...(at.ids.length ? at.ids.toString().split(',') : []),
+        ...others.map((w) => w.id),
+      ])
     : [];
   const parts: (string | Buffer)[] = [
     `{"version":"0.6","generator":"Kelto","bounds":${JSON.stringify(boundsOf(bbox))},"elements":[`,
