@@ -9,7 +9,7 @@ import { entryChecked, SignatureVerifier } from './verify-pool.ts';
 import { verifySignature } from './crypto.ts';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Log, LogError, MAX_PAYLOAD_BYTES, versionId, type LoggedEntry } from './log.ts';
+import { Log, LogError, MAX_PAYLOAD_BYTES, versionId, type LoggedEntry, type StoredEntry } from './log.ts';
 import { ImportStage } from './import-stage.ts';
 import { Indexes, type IndexedVersion } from './indexes.ts';
 import { KvStore } from './kv-store.ts';
@@ -569,10 +569,11 @@ export class KeltoDb extends EventEmitter {
     if (this.indexes.flipping) return;
     const start = performance.now();
     try {
-      while (
-        !this.indexes.step(this.sliceSize, Math.min(SLICE_MS, SYNC_BUDGET_MS - (performance.now() - start)))
-      ) {
-        if (performance.now() - start > SYNC_BUDGET_MS) {
+      for (let from = this.indexes.indexedRowid; ; from = this.indexes.indexedRowid) {
+        const budget = Math.min(SLICE_MS, SYNC_BUDGET_MS - (performance.now() - start));
+        if (this.indexes.step(this.sliceSize, budget)) break;
+        const waiting = this.log.appending > 0 && this.indexes.indexedRowid === from;
+        if (waiting || performance.now() - start > SYNC_BUDGET_MS) {
           this.scheduleCatchUp();
           return;
         }
@@ -613,6 +614,7 @@ export class KeltoDb extends EventEmitter {
       try {
         if (this.closed || this.indexes.flipping) return;
         let done: boolean;
+        const from = this.indexes.indexedRowid;
         try {
           done = this.indexes.step(this.sliceSize, SLICE_MS);
         } catch (err) {
@@ -620,7 +622,8 @@ export class KeltoDb extends EventEmitter {
           return;
         }
         if (done) this.indexedNow();
-        else this.scheduleCatchUp();
+        // Waiting for a peer's run being committed: its end starts the next step.
+        else if (this.indexes.indexedRowid > from || this.log.appending === 0) this.scheduleCatchUp();
       } finally {
         this.settleNear();
       }
@@ -773,6 +776,26 @@ export class KeltoDb extends EventEmitter {
     if (stored.length) {
       if (options.background) this.scheduleCatchUp();
       else this.catchUp();
+    }
+    return stored.length;
+  }
+
+  /**
+   * As `insertEntries` with `background`, the commit made off the event loop (indexing what came
+   * before goes on meanwhile): for a sync, batch after batch.
+   */
+  async insertEntriesAsync(feed: string, entries: Entry[]): Promise<number> {
+    this.open();
+    let stored: StoredEntry[];
+    try {
+      stored = await this.log.insertVerifiedAsync(feed, entries);
+    } catch (err) {
+      return this.saving(() => {
+        throw err;
+      });
+    } finally {
+      // The indexes may have paused for this run.
+      if (!this.indexes.caughtUp()) this.scheduleCatchUp();
     }
     return stored.length;
   }

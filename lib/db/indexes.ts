@@ -506,6 +506,13 @@ export class Indexes {
         if (batch.length === 0) {
           batch = this.log.after(this.cursor.rowid, this.batchSize);
           this.sizeBatches(batch);
+          // A peer's run being committed off the event loop comes parsed once done: its rows (and any
+          // after them) wait for it. This device's own writes go on.
+          if (this.log.appending > 0) {
+            const foreign = batch.findIndex((e) => e.feed !== this.log.localKey);
+            if (foreign >= 0) batch = batch.slice(0, foreign);
+            if (batch.length === 0) break;
+          }
         }
         if (batch.length === 0) break;
         for (const entry of batch) {

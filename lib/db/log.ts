@@ -15,6 +15,7 @@ import {
 } from './crypto.ts';
 import { isValidDocId, TYPE_RE, VERSION_RE, type Entry, type EntryPayload, type FeedInfo } from './types.ts';
 import { entryChecked } from './verify-pool.ts';
+import { LogWriter, type AppendRun } from './log-writer.ts';
 
 export const LOG_SCHEMA = 1;
 /** Largest payload an entry may carry (a chunk of an import, a big upload). */
@@ -51,7 +52,11 @@ export class Log {
   private feedRowids = new Map<string, number>();
   private st: ReturnType<Log['prepare']>;
 
+  /** Appends checked runs of a peer's entries off the event loop (see `insertVerifiedAsync`). */
+  private writer: LogWriter;
+
   constructor(file: string) {
+    this.writer = new LogWriter(file);
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
     // The log is the truth: every commit reaches the disk before it is reported done.
@@ -374,6 +379,81 @@ export class Log {
     return result;
   }
 
+  /**
+   * As `insertVerified`, with the commit on a worker while the event loop goes on: for a run that
+   * continues its feed, whose every entry the verifier pool marked and whose payloads are well formed,
+   * all checked here first. Any other run, or one whose feed moved on meanwhile, is stored by
+   * `insertVerified` (which refuses it as it always did when it does not verify).
+   */
+  async insertVerifiedAsync(feed: string, entries: Entry[]): Promise<StoredEntry[]> {
+    const run = this.writer.working ? this.checkedRun(feed, entries) : undefined;
+    if (!run) return this.insertVerified(feed, entries);
+    this.appendingRuns++;
+    let rowids: number[] | undefined;
+    try {
+      rowids = await this.writer.append(run.append);
+    } finally {
+      this.appendingRuns--;
+    }
+    if (!rowids) return this.insertVerified(feed, entries);
+    const stored: StoredEntry[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      const entry = {
+        rowid: rowids[i]!,
+        feed,
+        seq: e.seq,
+        prev: run.append.prevs[i]!,
+        payload: e.payload,
+        signature: e.signature,
+        hash: e.hash,
+      };
+      stored.push(entry);
+      if (this.parsed.size < MAX_PARSED) this.parsed.set(entry.rowid, { entry, payload: run.payloads[i]! });
+    }
+    return stored;
+  }
+
+  private appendingRuns = 0;
+
+  /** Runs of a peer's entries being appended off the event loop (their rows come parsed once done). */
+  get appending(): number {
+    return this.appendingRuns;
+  }
+
+  /** The run ready for the writer, when every check passes here (undefined: any doubt). */
+  private checkedRun(
+    feed: string,
+    entries: Entry[],
+  ): { append: AppendRun; payloads: EntryPayload[] } | undefined {
+    if (!FEED_KEY_RE.test(feed) || feed === this.keys.publicKey || entries.length === 0) return undefined;
+    if (this.damaged.get(feed)?.size) return undefined;
+    const feedRowid = this.feedRowid(feed);
+    const f = this.st.feed.get(feed) as { length: number; head: string | null };
+    let head = f.head;
+    const append: AppendRun = { feedRowid, seqs: [], hashes: [], prevs: [], payloads: [], signatures: [] };
+    const payloads: EntryPayload[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      if (e.feed !== feed || e.seq !== f.length + i || (e.prev ?? null) !== head) return undefined;
+      if (typeof e.payload !== 'string' || Buffer.byteLength(e.payload) > MAX_PAYLOAD_BYTES) return undefined;
+      if (!entryChecked(e) || !HASH_RE.test(e.hash)) return undefined;
+      try {
+        payloads.push(checkPayload(e.payload));
+      } catch {
+        // refused by insertVerified, with its reason
+        return undefined;
+      }
+      append.seqs.push(e.seq);
+      append.hashes.push(e.hash);
+      append.prevs.push(head);
+      append.payloads.push(e.payload);
+      append.signatures.push(e.signature);
+      head = e.hash;
+    }
+    return { append, payloads };
+  }
+
   /** Called with the positions of a feed's damaged entries once sound copies replaced them. */
   onRepaired: (feed: string, seqs: number[]) => void = () => {};
 
@@ -403,7 +483,8 @@ export class Log {
 
   /** Closes the file; closing again is harmless. */
   close(): Promise<void> {
-    return closeConnection(this.sql);
+    const writer = this.writer.close();
+    return Promise.all([writer, closeConnection(this.sql)]).then(() => {});
   }
 }
 

@@ -37,7 +37,7 @@ import { errorText } from '../../error-text/index.ts';
 import { cleanText, missingText, REMOTE_CODES, SyncError, withMessage } from './errors.ts';
 import { checkHello, makeHello, PROTOCOL_VERSION, type Hello } from './hello.ts';
 import { checkMediaRecord, mediaListBodies, readFeeds, readMediaList } from './lists.ts';
-import { insertVerified, whenIndexed } from './store.ts';
+import { insertVerifiedAsync, whenIndexed } from './store.ts';
 import { Inbox, Outbox, PhotoBuffers, readAhead, Watchdog, WriteWindow } from './flow.ts';
 
 export const HELLO_TIMEOUT_MS = 15_000;
@@ -430,9 +430,11 @@ export class Session extends EventEmitter {
     if (early) await early.checked;
     else if (this.o.verify) await this.o.verify(entries);
     if (this.finished) return;
-    // The indexes follow in the background, between the frames still arriving; the next batch waits
-    // while they are more than a batch behind, so that they take the entries as checked here.
-    insertVerified(this.o.db, feed, entries, 'The other device sent', { background: true });
+    // The indexes follow in the background, between the frames still arriving (and while this batch
+    // is committed); the next batch waits while they are more than a batch behind, so that they take
+    // the entries as checked here.
+    await insertVerifiedAsync(this.o.db, feed, entries, 'The other device sent');
+    if (this.finished) return;
     this.advance('db', entries.length);
     await this.o.db.whenIndexedNear(BATCH_ENTRIES);
   }

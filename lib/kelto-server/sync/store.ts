@@ -18,13 +18,31 @@ export function insertVerified(
   try {
     db.insertEntries(feed, entries, options);
   } catch (err) {
-    if (err instanceof LogError)
-      throw new SyncError(
-        `${who} an entry that does not verify (${err.message}); nothing of that batch was kept`,
-        err.code,
-      );
-    throw err;
+    throw refusal(err, who);
   }
+}
+
+/** As `insertVerified`, the batch committed off the event loop while the indexes go on. */
+export async function insertVerifiedAsync(
+  db: KeltoDb,
+  feed: string,
+  entries: Entry[],
+  who: string,
+): Promise<void> {
+  try {
+    await db.insertEntriesAsync(feed, entries);
+  } catch (err) {
+    throw refusal(err, who);
+  }
+}
+
+function refusal(err: unknown, who: string): unknown {
+  if (err instanceof LogError)
+    return new SyncError(
+      `${who} an entry that does not verify (${err.message}); nothing of that batch was kept`,
+      err.code,
+    );
+  return err;
 }
 
 /**

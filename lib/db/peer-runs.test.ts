@@ -1,0 +1,78 @@
+// A peer's runs of entries committed on the log's writer thread while the event loop goes on: each
+// stored once whatever runs overlap, refused as before when anything fails to verify, and a save
+// made meanwhile readable as soon as it is answered.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, type Entry, type KeltoDb } from './index.ts';
+import { SignatureVerifier } from './verify-pool.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function freshDb(): KeltoDb {
+  const dir = mkdtempSync(join(tmpdir(), 'kelto-runs-'));
+  const db = openDatabase(dir, { checkDelayMs: 60_000 });
+  cleanups.push(async () => {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return db;
+}
+
+async function peerEntries(n: number): Promise<{ feed: string; entries: Entry[] }> {
+  const a = freshDb();
+  for (let i = 0; i < n; i++)
+    a.write([{ type: 'observation', id: `o${i}`, value: { lat: i / 100, lon: 1, tags: { n: String(i) } } }]);
+  const entries = a.readEntries(a.feedKey, 0, n);
+  const v = new SignatureVerifier({ threads: 2 });
+  cleanups.push(() => v.close());
+  await v.verify(entries);
+  return { feed: a.feedKey, entries };
+}
+
+describe("a peer's runs committed off the event loop", () => {
+  it('stores overlapping runs once each, indexes them, and shows a save made meanwhile at once', async () => {
+    const { feed, entries } = await peerEntries(300);
+    const b = freshDb();
+    const runs = [
+      b.insertEntriesAsync(feed, entries.slice(0, 200)),
+      // Starts where the first ends only once that one is stored: taken by the plain insert then.
+      b.insertEntriesAsync(feed, entries.slice(0, 300)),
+      b.insertEntriesAsync(feed, entries.slice(0, 100)),
+    ];
+    const [mine] = b.write([{ type: 'observation', id: 'mine', value: { lat: 5, lon: 5 } }]);
+    expect(b.get('observation', 'mine')?.version).toBe(mine!.version);
+    await Promise.all(runs);
+    await b.whenIndexed();
+    expect(b.log.feed(feed)?.length).toBe(300);
+    expect(b.indexes.sql.prepare("SELECT count(*) FROM docs WHERE type = 'observation'").pluck().get()).toBe(
+      301,
+    );
+    expect(b.indexes.sql.prepare('SELECT count(*) FROM pos_observation').pluck().get()).toBe(301);
+    expect(b.get('observation', 'o299')?.value).toMatchObject({ tags: { n: '299' } });
+    expect(b.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
+  });
+
+  it.each([
+    [
+      'a forged signature',
+      (e: Entry): Entry => ({ ...e, signature: (e.signature[0] === 'a' ? 'b' : 'a') + e.signature.slice(1) }),
+      'ERR_BAD_SIGNATURE',
+    ],
+    ['a broken chain', (e: Entry): Entry => ({ ...e, prev: '0'.repeat(64) }), 'ERR_BAD_CHAIN'],
+  ])('refuses a run holding %s and keeps nothing of it', async (_what, spoil, code) => {
+    const { feed, entries } = await peerEntries(50);
+    const b = freshDb();
+    const run = entries.slice();
+    run[30] = spoil(run[30]!);
+    await expect(b.insertEntriesAsync(feed, run)).rejects.toMatchObject({ code });
+    expect(b.log.feed(feed)?.length ?? 0).toBe(0);
+    await b.insertEntriesAsync(feed, entries);
+    await b.whenIndexed();
+    expect(b.log.feed(feed)?.length).toBe(50);
+  });
+});
