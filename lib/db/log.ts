@@ -61,6 +61,9 @@ export class Log {
     this.sql.pragma('journal_mode = WAL');
     // The log is the truth: every commit reaches the disk before it is reported done.
     this.sql.pragma('synchronous = FULL');
+    // Appends and reads in order of feed and position (the only keys): the last pages of each B-tree
+    // are all a write touches, so a small cache does, where the default grew to 16 MB with the log.
+    this.sql.pragma('cache_size = -4096');
     this.sql.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS local_key (id INTEGER PRIMARY KEY CHECK (id = 1), public_key TEXT NOT NULL, secret BLOB NOT NULL);
