@@ -12,6 +12,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true, timeout: 10000 });
 db.pragma('synchronous = FULL');
+// appends only: the last pages of each B-tree (the default cache grew to 16 MB with the log)
+db.pragma('cache_size = -4096');
 const feed = db.prepare('SELECT length, head FROM feeds WHERE rowid = ?');
 const insert = db.prepare('INSERT INTO entries (feed, seq, hash, prev, payload, signature) VALUES (?, ?, ?, ?, ?, ?)');
 const advance = db.prepare('UPDATE feeds SET length = ?, head = ? WHERE rowid = ?');
@@ -96,7 +98,12 @@ export class LogWriter {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER, { eval: true, workerData: { driver, file: this.file } });
+    // a run's strings are dropped once it is committed: a small young generation suffices
+    const worker = new Worker(WORKER, {
+      eval: true,
+      workerData: { driver, file: this.file },
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    });
     worker.unref();
     worker.on('message', (m: Reply) => {
       const job = this.jobs.get(m.n);
