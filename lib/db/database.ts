@@ -795,7 +795,7 @@ export class KeltoDb extends EventEmitter {
       });
     } finally {
       // The indexes may have paused for this run.
-      if (!this.indexes.caughtUp()) this.scheduleCatchUp();
+      if (!this.closed && !this.indexes.caughtUp()) this.scheduleCatchUp();
     }
     return stored.length;
   }

@@ -71,10 +71,14 @@ export class NewDocs {
 
   private write(batch: NewVersion[]): void {
     const n = batch.length;
+    // Nothing links anything yet on a device that has only ever been given new documents.
+    const anyLinked = this.statement('anyLinked', 0, () => 'SELECT 1 FROM linked LIMIT 1').get();
     const linked = new Set(
-      this.statement('linked', n, () => `SELECT vid FROM linked WHERE vid IN (${values(n, '?')})`)
-        .pluck()
-        .all(...batch.map((v) => v.vid)) as string[],
+      anyLinked === undefined
+        ? []
+        : (this.statement('linked', n, () => `SELECT vid FROM linked WHERE vid IN (${values(n, '?')})`)
+            .pluck()
+            .all(batch.map((v) => v.vid)) as string[]),
     );
     const params: unknown[] = [];
     for (const v of batch)
@@ -99,7 +103,7 @@ export class NewDocs {
            VALUES ${values(n, '(?, ?, ?, ?, ?, ?, ?, ?, ?)')} RETURNING vid`,
       )
         .pluck()
-        .all(...params) as string[],
+        .all(params) as string[],
     );
     const fresh = batch.filter((v) => stored.has(v.vid) && !linked.has(v.vid));
     const rows = new Map<string, number>();
@@ -123,7 +127,7 @@ export class NewDocs {
            VALUES ${values(fresh.length, '(?, ?, ?, ?, 1, ?, ?)')} ON CONFLICT (type, id) DO NOTHING RETURNING rowid, vid`,
       )
         .raw()
-        .all(...docParams) as [number, string][])
+        .all(docParams) as [number, string][])
         rows.set(r[1], r[0]);
     }
     let points: [number, number, number][] = [];
@@ -138,7 +142,7 @@ export class NewDocs {
         points.length,
         () =>
           `INSERT INTO pos_observation (id, minx, maxx, miny, maxy) VALUES ${values(points.length, '(?, ?, ?, ?, ?)')}`,
-      ).run(...p);
+      ).run(p);
       points = [];
     };
     for (const v of batch) {

@@ -57,6 +57,21 @@ describe("a peer's runs committed off the event loop", () => {
     expect(b.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
   });
 
+  it('lets a run being committed finish when the database closes, and indexes it at the next opening', async () => {
+    const { feed, entries } = await peerEntries(120);
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-runs-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const b = openDatabase(dir, { checkDelayMs: 60_000 });
+    const run = b.insertEntriesAsync(feed, entries);
+    await b.close();
+    await run;
+    const again = openDatabase(dir, { checkDelayMs: 60_000 });
+    cleanups.push(() => again.close());
+    await again.whenIndexed();
+    expect(again.log.feed(feed)?.length).toBe(120);
+    expect(again.get('observation', 'o119')).toBeDefined();
+  });
+
   it.each([
     [
       'a forged signature',
