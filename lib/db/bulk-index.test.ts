@@ -11,6 +11,7 @@ import fc from 'fast-check';
 import { openDatabase, type KeltoDb, type WriteOp } from './index.ts';
 import { Log } from './log.ts';
 import { Indexes } from './indexes.ts';
+import { MAP_BLOCKS_SHORT_SQL } from './map-records.ts';
 import { versionValueSql } from './version-value.ts';
 import { silentLogger } from './types.ts';
 
@@ -68,6 +69,8 @@ function contents(file: string): Record<string, unknown[]> {
     };
     for (const t of ['pos_node', 'pos_observation'])
       expect(sql.prepare(`SELECT rtreecheck('${t}')`).pluck().get(), t).toBe('ok');
+    // The map call's node counts per block may count a row twice, never miss one.
+    expect(all(MAP_BLOCKS_SHORT_SQL), 'map_blocks').toEqual([]);
     // Nothing stays staged once the index has caught up.
     for (const t of ['s_versions', 's_pos', 's_way_nodes', 's_members', 'ahead'])
       expect(sql.prepare(`SELECT count(*) FROM ${t}`).pluck().get(), t).toBe(0);

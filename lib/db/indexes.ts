@@ -28,7 +28,7 @@ import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type V
 import { errorText } from '../error-text/index.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 13;
+export const INDEX_VERSION = 14;
 /** Versions indexed between two checkpoints (about as many pages of the log of changes). */
 const CHECKPOINT_VERSIONS = 8000;
 /** Staged versions from which a commit is moved into the index on a worker rather than here. */

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type KeltoDb, type WriteOp } from './index.ts';
+import { MAP_BLOCKS_SHORT_SQL } from './map-records.ts';
 
 const dirs: string[] = [];
 const dbs: KeltoDb[] = [];
@@ -88,7 +89,10 @@ function actual(db: KeltoDb) {
   return { nodes, ways };
 }
 
-const expectReady = (db: KeltoDb) => expect(actual(db)).toEqual(expected(db));
+const expectReady = (db: KeltoDb) => {
+  expect(actual(db)).toEqual(expected(db));
+  expect(db.indexes.sql.prepare(MAP_BLOCKS_SHORT_SQL).all()).toEqual([]);
+};
 
 const node = (id: number, lon: number, lat: number): WriteOp => ({
   type: 'node',

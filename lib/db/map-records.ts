@@ -24,6 +24,10 @@ function cellSql(lon: string, lat: string): string {
   return `(CAST((${lat} + 90) * ${BANDS_PER_DEGREE} AS INTEGER) * ${ROW} + CAST((${lon} + 180) * ${STEPS_PER_DEGREE} AS INTEGER))`;
 }
 
+/** Cells per block of the counts in map_blocks: a sixteenth of a degree of a band. */
+const BLOCK = 256;
+const blockSql = (cell: string) => `((${cell}) / ${BLOCK})`;
+
 const band = (lat: number) => Math.floor((lat + 90) * BANDS_PER_DEGREE);
 const step = (lon: number) => Math.floor((lon + 180) * STEPS_PER_DEGREE);
 
@@ -73,6 +77,17 @@ export const MAP_RECORDS_SCHEMA_SQL = `
     n INTEGER NOT NULL, j TEXT NOT NULL, PRIMARY KEY (cell, id)) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS map_ways_id ON map_ways (id);
   CREATE INDEX IF NOT EXISTS map_ways_first ON map_ways (first);
+  -- For each block of ${BLOCK} cells, at least how many rows map_nodes holds there (a row replaced in
+  -- place may be counted twice, never one not at all): a box whose blocks hold no more nodes than
+  -- the limit cannot be over it, and is read without counting row by row.
+  CREATE TABLE IF NOT EXISTS map_blocks (block INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+  CREATE TRIGGER IF NOT EXISTS map_blocks_add AFTER INSERT ON map_nodes WHEN ${OUTSIDE_MOVE} BEGIN
+    INSERT INTO map_blocks (block, n) VALUES (${blockSql('new.cell')}, 1)
+      ON CONFLICT (block) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER IF NOT EXISTS map_blocks_drop AFTER DELETE ON map_nodes BEGIN
+    UPDATE map_blocks SET n = n - 1 WHERE block = ${blockSql('old.cell')};
+  END;
 
   CREATE TRIGGER IF NOT EXISTS map_nodes_add AFTER INSERT ON node_pos
     WHEN ${OUTSIDE_MOVE} AND NOT EXISTS (SELECT 1 FROM map_nodes WHERE id = new.id AND lon = new.lon AND lat = new.lat)
@@ -124,6 +139,9 @@ export const MAP_NODES_MOVE_SQL = `
     FROM (
       SELECT ${cellSql('s.lon', 's.lat')} AS cell, CAST(s.id AS INTEGER) AS id, s.lon, s.lat, s.srow + ${MOVE_BASE} AS doc
       FROM s_pos s WHERE s.type = 'node' ORDER BY 1) p;
+  INSERT INTO map_blocks (block, n)
+    SELECT ${blockSql(cellSql('s.lon', 's.lat'))}, count(*) FROM s_pos s WHERE s.type = 'node' GROUP BY 1
+    ON CONFLICT (block) DO UPDATE SET n = n + excluded.n;
 `;
 
 /**
@@ -136,6 +154,12 @@ export const MAP_WAYS_MOVE_SQL = `
   UPDATE map_ways SET cell = ${cellSql('p.lon', 'p.lat')}, lon = p.lon, lat = p.lat
     FROM node_pos p WHERE map_ways.cell = -1 AND p.id = map_ways.first;
 `;
+
+/** The blocks whose count in map_blocks is below the rows map_nodes holds there: none, ever. */
+export const MAP_BLOCKS_SHORT_SQL = `
+  SELECT m.block, m.rows, coalesce(b.n, 0) AS counted
+  FROM (SELECT ${blockSql('cell')} AS block, count(*) AS rows FROM map_nodes GROUP BY 1) m
+  LEFT JOIN map_blocks b ON b.block = m.block WHERE coalesce(b.n, 0) < m.rows`;
 
 /** The nodes of a box as one read gives them. */
 export interface MapBox {
@@ -208,6 +232,16 @@ const SQL = {
     SELECT count(*), CAST(group_concat(j) AS BLOB), CAST(group_concat(id) AS BLOB), CAST(group_concat(ways) AS BLOB)
     FROM (SELECT m.id, m.ways, coalesce(m.j, char(${NO_RECORD})) AS j
       FROM r CROSS JOIN map_nodes m ON ${within('m')} LIMIT @limit)`,
+  // The same read where the box's blocks cannot hold more than the limit: without the subquery that
+  // stops at the limit, which copies each row once more (a fifth of the read).
+  boxWhole: `${CELL_ROWS}
+    SELECT count(*), CAST(group_concat(coalesce(m.j, char(${NO_RECORD}))) AS BLOB), CAST(group_concat(m.id) AS BLOB),
+      CAST(group_concat(m.ways) AS BLOB)
+    FROM r CROSS JOIN map_nodes m ON ${within('m')}`,
+  /** At least how many nodes the blocks under the box hold. */
+  boxBound: `${CELL_ROWS}
+    SELECT coalesce(sum(b.n), 0) FROM r CROSS JOIN map_blocks b
+      ON b.block BETWEEN r.k / ${BLOCK} AND (r.k + @w) / ${BLOCK}`,
   waysAt: `${CELL_ROWS}
     SELECT count(*), CAST(group_concat(w.id) AS BLOB), CAST(group_concat(w.nodes) AS BLOB), sum(w.n < 2),
       CAST(group_concat(w.j) AS BLOB)
@@ -232,12 +266,12 @@ export class MapRecordQueries {
 
   /** At most `limit` nodes inside the box, edges included. */
   box(bbox: BBox, limit: number): MapBox {
-    const [count, records, ids, ways] = this.st(SQL.box).get({ ...cellParams(bbox), limit }) as [
-      number,
-      Buffer | null,
-      Buffer | null,
-      Buffer | null,
-    ];
+    const cells = cellParams(bbox);
+    const bound = this.st(SQL.boxBound, false)
+      .pluck()
+      .get({ k0: cells.k0, k1: cells.k1, w: cells.w }) as number;
+    const read = bound < limit ? this.st(SQL.boxWhole).get(cells) : this.st(SQL.box).get({ ...cells, limit });
+    const [count, records, ids, ways] = read as [number, Buffer | null, Buffer | null, Buffer | null];
     return {
       count,
       complete: records === null || !records.includes(NO_RECORD),
