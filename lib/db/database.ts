@@ -402,12 +402,31 @@ export class KeltoDb extends EventEmitter {
     }
     const ts = Date.now();
     let n = 0;
+    // Parts go to the feed several to a transaction (each made durable costs a sync of the disk),
+    // a few megabytes at a time so that other requests are answered in between.
+    let group: string[] = [];
+    let bytes = 0;
+    const flush = () => {
+      const texts = group;
+      group = [];
+      bytes = 0;
+      const seqs = this.saving(() =>
+        this.log.sql.transaction(() => texts.map((t) => this.log.appendText(t).seq)).immediate(),
+      );
+      held.push(...seqs);
+      this.catchUpInBackground();
+    };
     for (const ops of stage.parts()) {
       if (n++ < held.length) continue;
-      held.push(
-        this.saving(() => this.log.appendText(`{"ts":${ts},"import":"${stage.id}","ops":${ops}}`)).seq,
-      );
-      this.catchUpInBackground();
+      group.push(`{"ts":${ts},"import":"${stage.id}","ops":${ops}}`);
+      bytes += ops.length;
+      if (bytes >= APPEND_GROUP_BYTES) {
+        flush();
+        yield;
+      }
+    }
+    if (group.length > 0) {
+      flush();
       yield;
     }
     this.saving(() => this.log.append({ ts, commit: { import: stage.id, parts: held } }));
@@ -922,6 +941,9 @@ function toViewEntry(v: IndexedVersion): ViewEntry {
   if (v.deleted) value.deleted = true;
   return { key: v.version, seq: v.seq, value };
 }
+
+/** Text of import parts appended to the feed in one transaction. */
+const APPEND_GROUP_BYTES = 16 * 1024 * 1024;
 
 /**
  * The parts of one import. They are kept in a stage of their own (see import-stage.ts) while the
