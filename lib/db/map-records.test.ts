@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { openDatabase, type KeltoDb, type WriteOp } from './index.ts';
 import { MAP_BLOCKS_SHORT_SQL } from './map-records.ts';
 
@@ -195,5 +196,25 @@ describe('a box read from the ready records', () => {
     const broken = q.box([...bbox], 10);
     expect(broken).toMatchObject({ count: 4, complete: false });
     expect(q.box([0.003, 0.003, 0.005, 0.005], 10)).toMatchObject({ count: 1, complete: false });
+  });
+
+  it('reads one snapshot across its statements while another connection commits', async () => {
+    const db = freshDb();
+    db.write([node(1, 0.001, 0.001)]);
+    await db.whenIndexed();
+    const q = db.indexes.mapRecords;
+    const bbox: [number, number, number, number] = [0, 0, 0.01, 0.01];
+    const other = new Database(join(dirs.at(-1)!, 'index', 'index.sqlite'));
+    try {
+      const counts = q.snapshot(() => {
+        const before = q.box(bbox, 10).count;
+        other.prepare('INSERT INTO node_pos (id, lon, lat) VALUES (?, ?, ?)').run(2, 0.002, 0.002);
+        return [before, q.box(bbox, 10).count];
+      });
+      expect(counts).toEqual([1, 1]);
+      expect(q.box(bbox, 10).count).toBe(2);
+    } finally {
+      other.close();
+    }
   });
 });

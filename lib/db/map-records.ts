@@ -256,8 +256,22 @@ export class MapRecordQueries {
   private readonly statements: StatementCache;
 
   /** `connection` gives the indexes' current connection (a rebuild opens a new one). */
-  constructor(connection: () => Database.Database) {
+  constructor(private readonly connection: () => Database.Database) {
     this.statements = new StatementCache(connection);
+  }
+
+  /**
+   * Runs `read` on one snapshot of the indexes, so that a commit from another connection (an
+   * import's move on its worker) cannot land between the statements of one answer.
+   */
+  snapshot<T>(read: () => T): T {
+    if (this.connection().inTransaction) return read();
+    this.statements.get('BEGIN').run();
+    try {
+      return read();
+    } finally {
+      this.statements.get('COMMIT').run();
+    }
   }
 
   private st(text: string, raw = true): Database.Statement {

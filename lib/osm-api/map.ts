@@ -144,7 +144,7 @@ export function mapRoutes(ctx: ApiContext): Route[] {
       run: (m, _q, res, url) => {
         const bbox = parseBbox(url.searchParams.get('bbox'));
         if (m[1]) {
-          const parts = mapJson(ctx, bbox);
+          const parts = ctx.db.indexes.mapRecords.snapshot(() => mapJson(ctx, bbox));
           if (parts !== undefined) return send(res, 200, parts, 'application/json; charset=utf-8');
         }
         answer(res, !!m[1], mapElements(ctx, bbox), boundsOf(bbox));
