@@ -208,6 +208,7 @@ async function syncTo(
   target: { hello: Line; lines: Line[] },
 ): Promise<{
   ms: number;
+  storedMs: number;
   peerRss: number;
   peerHeap: number;
   peerBuffers: number;
@@ -236,12 +237,16 @@ async function syncTo(
     e.once('end', resolve);
     e.once('error', reject);
   });
-  const ms = performance.now() - start;
-  clearInterval(sampler);
+  // The sender is done once the receiver has stored everything; the sync is complete once the
+  // receiver's indexes show it too ("Finishing…" in between), which is what counts.
+  const storedMs = performance.now() - start;
   const complete = await waitLine(target.lines, 'complete');
+  const ms = Math.max(storedMs, performance.now() - start);
+  clearInterval(sampler);
   const indexed = await waitLine(target.lines, 'indexed');
   return {
     ms,
+    storedMs,
     peerRss: Number(complete.peakRss),
     peerHeap: Number(complete.peakHeap),
     peerBuffers: Number(complete.peakBuffers),
@@ -307,6 +312,9 @@ export default async function (): Promise<void> {
       `${(photoBytes / 1024 / 1024 / (photosRun.ms / 1000)).toFixed(0)} MB/s`,
     );
     row('whole sync (fresh device)', wholeRun.ms, wholeBare, `${mb(entryWire + photoBytes)} MB`);
+    console.log(
+      `times until the receiver is Complete (its indexes show everything); the sender was done once all was stored: entries ${sec(entriesRun.storedMs)} s, photos ${sec(photosRun.storedMs)} s, whole sync ${sec(wholeRun.storedMs)} s`,
+    );
     console.log(
       `whole sync: ${(wholeRun.ms / wholeBare).toFixed(2)}x the bare transfer of its bytes (goal: within 3x); photos ${(photosBare / photosRun.ms).toFixed(2)} of bare (goal: at least 0.6)`,
     );
