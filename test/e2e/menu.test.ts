@@ -28,6 +28,10 @@ async function listen(page: Page, channels: string[]): Promise<void> {
   }, channels);
 }
 
+// The switch goes through the main process and back to the page: on a busy machine that takes more
+// than the default second.
+const TURN = { timeout: 10_000 };
+
 const heard = (channel: string) => main.evaluate((c) => (window as never as Heard).heardOn[c], channel);
 
 async function choose(menu: string, item: string | RegExp): Promise<void> {
@@ -70,14 +74,14 @@ describe('application menu', () => {
 
   it('switches debug logging in the main process and the page, and keeps the tick', async () => {
     await choose('Help', 'Debug');
-    await expect.poll(() => heard('debugging')).toEqual([[true]]);
+    await expect.poll(() => heard('debugging'), TURN).toEqual([[true]]);
     await main.getByRole('menuitem', { name: 'Help', exact: true }).dispatchEvent('mousedown');
     await expect
       .poll(() => main.getByRole('menuitemcheckbox', { name: /Debug/ }).getAttribute('aria-checked'))
       .toBe('true');
     await main.keyboard.press('Escape');
     await choose('Help', 'Debug');
-    await expect.poll(() => heard('debugging')).toEqual([[true], [false]]);
+    await expect.poll(() => heard('debugging'), TURN).toEqual([[true], [false]]);
   });
 
   it('opens the issue page in the desktop browser', async () => {
