@@ -283,11 +283,9 @@ export class Indexes {
     // A page cache for the B-trees' upper levels: an import is staged here as rows appended, and the
     // move runs on a worker (memory counts on the old laptops this runs on).
     this.sql.pragma('cache_size = -32768');
-    // Reads of the map tables (hundreds of pages a box) come straight from the file's pages rather
-    // than copied in one system call per page. Writes still go through the file of changes, so
-    // durability is as before; address space only (SQLite holds it to its build's 2 GB), the kernel
-    // keeps or drops the pages.
-    this.sql.pragma(`mmap_size = ${2 ** 31}`);
+    // Not memory-mapped: each page this connection reads would then stay in the process's resident
+    // memory (an import of 1,000,000 nodes peaked at 552 MB rather than 357) for a map call about 4 %
+    // faster.
     // Checkpoints run on a worker (see checkpointer.ts); this connection makes one itself only if the
     // log of changes grows past 256 MB all the same. The file of changes is cut back after each.
     this.sql.pragma(`wal_autocheckpoint = ${this.ownCheckpoints ? 4000 : 65536}`);
