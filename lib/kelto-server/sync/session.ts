@@ -47,6 +47,8 @@ export const HELLO_TIMEOUT_MS = 15_000;
  * sending (its writes stop draining).
  */
 export const IDLE_TIMEOUT_MS = 60_000;
+/** Batches of entries decoded and being checked ahead of the one being stored. */
+const CHECK_AHEAD = 3;
 
 export interface SessionOptions {
   socket: TLSSocket;
@@ -106,6 +108,9 @@ export class Session extends EventEmitter {
   private sentDone = false;
   /** Signature checks started as batches arrive, so that they run while earlier ones are stored. */
   private checks = new WeakMap<Frame, { feed: string; entries: Entry[]; checked: Promise<void> }>();
+  /** Batches waiting, in order, until fewer than `CHECK_AHEAD` are decoded ahead of their turn. */
+  private unchecked: Frame[] = [];
+  private checkedAhead = 0;
   private ekm: Buffer | undefined;
   private watchdog: Watchdog | undefined;
   private inbox: Inbox;
@@ -298,6 +303,7 @@ export class Session extends EventEmitter {
   private complete(): void {
     if (this.finished) return;
     this.finished = true;
+    this.unchecked = [];
     this.phase = 'closed';
     this.watchdog?.stop();
     this.inbox.stop();
@@ -324,16 +330,35 @@ export class Session extends EventEmitter {
     }
   }
 
-  /** A batch of entries starts its signature checks as it arrives, ahead of its turn. */
+  /**
+   * A batch of entries starts its signature checks as it arrives, ahead of its turn, while fewer than
+   * `CHECK_AHEAD` are: the checks stay well ahead of the insert, and the frames queued behind them
+   * stay bytes until then rather than thousands of decoded entries that outlive a few collections.
+   */
   private arrived(f: Frame): void {
     if (f.type !== FRAME.ENTRIES || !this.o.verify || this.phase === 'hello') return;
+    if (this.checkedAhead < CHECK_AHEAD) this.check(f);
+    else this.unchecked.push(f);
+  }
+
+  private check(f: Frame): void {
     try {
       const batch = decodeEntries(f.body);
       // the verdict is read when the batch's turn comes, which reports a failure
-      this.checks.set(f, { ...batch, checked: this.o.verify(batch.entries).catch(() => {}) });
+      this.checks.set(f, { ...batch, checked: this.o.verify!(batch.entries).catch(() => {}) });
+      this.checkedAhead++;
     } catch {
       // the handler reports it in its turn
     }
+  }
+
+  /** The batch `f` had its turn: the next waiting ones start their checks. */
+  private checkNext(f: Frame): void {
+    if (this.checks.has(f)) {
+      this.checks.delete(f);
+      this.checkedAhead--;
+    } else if (this.unchecked[0] === f) this.unchecked.shift();
+    while (this.checkedAhead < CHECK_AHEAD && this.unchecked.length) this.check(this.unchecked.shift()!);
   }
 
   private outOfOrder(f: Frame): ProtocolError {
@@ -410,6 +435,7 @@ export class Session extends EventEmitter {
 
   private async onEntries(f: Frame): Promise<void> {
     const early = this.checks.get(f);
+    this.checkNext(f);
     const { feed, entries } = early ?? decodeEntries(f.body);
     const announced = this.remoteFeeds.get(feed);
     const first = entries[0]!.seq;
@@ -556,6 +582,7 @@ export class Session extends EventEmitter {
   private fail(err: unknown, tell: boolean): void {
     if (this.finished) return;
     this.finished = true;
+    this.unchecked = [];
     this.phase = 'closed';
     this.watchdog?.stop();
     const e =

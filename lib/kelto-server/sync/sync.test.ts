@@ -138,6 +138,35 @@ describe('two devices on 127.0.0.1', () => {
     for (const [id, data] of photos) expect(b.media.get('original', id)?.equals(data), id).toBe(true);
   });
 
+  it('checks a few batches of entries ahead of the one stored, each once, and stores them all', async () => {
+    const bus = new MemoryBus();
+    const a = await device(bus, 'Ana');
+    let live = 0;
+    let most = 0;
+    let checked = 0;
+    const b = await device(bus, 'Bento', {
+      verify: async (entries: unknown[]) => {
+        most = Math.max(most, ++live);
+        await new Promise((r) => setTimeout(r, 80));
+        live--;
+        checked += entries.length;
+      },
+    });
+    // Large notes: a batch is about a megabyte, so these make a dozen batches; the checks are slow.
+    const note = 'x'.repeat(250_000);
+    for (let i = 0; i < 48; i++) a.db.write([observation(`obsbig${i}`, `${i} ${note}`)]);
+    a.sync.join(KEY);
+    b.sync.join(KEY);
+    await waitFor(() => peerOf(a, b), 2000, { what: 'b in a list' });
+    await replicate(a, { id: b.db.feedKey }, { projectKey: KEY });
+    await b.db.whenIndexed();
+    expect(snapshot(b.db)).toEqual(snapshot(a.db));
+    expect(checked).toBe(48);
+    // three ahead of the one whose turn it is (the queued megabytes would allow eight or nine)
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(4);
+  });
+
   it('keeps the project key out of peer records and log lines, and the page gets no connection members', async () => {
     const bus = new MemoryBus();
     const lines: string[] = [];
