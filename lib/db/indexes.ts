@@ -320,6 +320,9 @@ export class Indexes {
         links TEXT NOT NULL, ts INTEGER NOT NULL, deleted INTEGER NOT NULL, value TEXT NOT NULL,
         simple INTEGER NOT NULL, tagged INTEGER NOT NULL, jform INTEGER NOT NULL, j TEXT);
       CREATE INDEX IF NOT EXISTS s_versions_doc ON s_versions (type, id);
+      -- The few staged versions that take the general path: found without reading the stage (hundreds
+      -- of megabytes for a large import).
+      CREATE INDEX IF NOT EXISTS s_versions_complex ON s_versions (rowid) WHERE simple = 0;
       CREATE TABLE IF NOT EXISTS s_pos (srow INTEGER NOT NULL, type TEXT NOT NULL, id TEXT NOT NULL, lon REAL NOT NULL, lat REAL NOT NULL);
       CREATE TABLE IF NOT EXISTS s_way_nodes (srow INTEGER NOT NULL, way INTEGER NOT NULL, node INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS s_members (srow INTEGER NOT NULL, relation INTEGER NOT NULL, mtype TEXT NOT NULL, mref TEXT NOT NULL);
@@ -423,7 +426,12 @@ export class Indexes {
       dropAhead: s.prepare('DELETE FROM ahead WHERE entry = ?'),
       aheadEntries: s.prepare('SELECT entry FROM ahead ORDER BY entry').pluck(),
       countAhead: s.prepare('SELECT count(*) FROM ahead').pluck(),
-      countStaged: s.prepare('SELECT count(*) FROM s_versions').pluck(),
+      // The span of the staged row ids (rows dropped as known are counted): read from the ends alone.
+      countStaged: s
+        .prepare(
+          'SELECT coalesce((SELECT max(rowid) FROM s_versions) - (SELECT min(rowid) FROM s_versions) + 1, 0)',
+        )
+        .pluck(),
       settleStaged: SETTLE_STAGED_SQL.map((q) => s.prepare(q)),
     };
   }
