@@ -4,7 +4,6 @@
 // than that rounding; a point whose rounded bounds lie inside the box itself is in, and only the few
 // that straddle an edge are checked against their exact position.
 import type { BBox } from './types.ts';
-import { winnerValueSql } from './version-value.ts';
 
 /** Relative widening: the trees round by at most 2^-23 of the value, plus the 32-bit rounding. */
 const WIDEN = 2 ** -21;
@@ -38,22 +37,14 @@ export function boxParams(bbox: BBox): BoxParams {
   };
 }
 
-/** Where the exact position of a row of each tree is kept, as a query on the row's `docs` rowid. */
-const EXACT = {
-  node: (rowid: string) =>
-    `SELECT lon, lat FROM node_pos WHERE id = (SELECT CAST(id AS INTEGER) FROM docs WHERE rowid = ${rowid})`,
-  observation: (rowid: string) =>
-    `SELECT value ->> 'lon' AS lon, value ->> 'lat' AS lat
-     FROM (SELECT ${winnerValueSql('v', 'd')} AS value FROM docs d JOIN versions v ON v.vid = d.vid WHERE d.rowid = ${rowid})`,
-};
-
 /**
- * The condition that row \`p\` of \`pos_node\` or \`pos_observation\` lies inside the box, edges
- * included, with the parameters of \`boxParams\`.
+ * The condition that row \`p\` of \`pos_node\` lies inside the box, edges included, with the
+ * parameters of \`boxParams\`. The tree keeps rounded boxes: a row on the edge is settled by the
+ * node's exact position.
  */
-export function inBox(type: 'node' | 'observation', p: string): string {
+export function inBox(p: string): string {
   return `${p}.minx >= @wminx AND ${p}.maxx <= @wmaxx AND ${p}.miny >= @wminy AND ${p}.maxy <= @wmaxy
     AND ((${p}.minx >= @minx AND ${p}.maxx <= @maxx AND ${p}.miny >= @miny AND ${p}.maxy <= @maxy)
-      OR EXISTS (SELECT 1 FROM (${EXACT[type](`${p}.id`)}) e
+      OR EXISTS (SELECT 1 FROM (SELECT lon, lat FROM node_pos WHERE id = (SELECT CAST(id AS INTEGER) FROM docs WHERE rowid = ${p}.id)) e
         WHERE e.lon >= @minx AND e.lon <= @maxx AND e.lat >= @miny AND e.lat <= @maxy))`;
 }

@@ -46,9 +46,6 @@ function contents(file: string): Record<string, unknown[]> {
     const all = (q: string) => sql.prepare(q).all() as Record<string, unknown>[];
     const parsed = (rows: Record<string, unknown>[], col: string) =>
       rows.map((r) => ({ ...r, [col]: JSON.parse(r[col] as string) as unknown }));
-    const pos = (t: string) =>
-      all(`SELECT d.type, d.id, p.minx, p.maxx, p.miny, p.maxy FROM pos_${t} p JOIN docs d ON d.rowid = p.id
-           ORDER BY d.type, d.id`);
     const out: Record<string, unknown[]> = {
       versions: parsed(
         // The value as read (a bulk move stores some only in the winner's record).
@@ -58,8 +55,9 @@ function contents(file: string): Record<string, unknown[]> {
       ),
       docs: parsed(all('SELECT type, id, vid, deleted, heads, tagged, j FROM docs ORDER BY type, id'), 'j'),
       linked: all('SELECT vid FROM linked ORDER BY vid'),
-      pos_node: pos('node'),
-      pos_observation: pos('observation'),
+      pos_node:
+        all(`SELECT d.type, d.id, p.minx, p.maxx, p.miny, p.maxy FROM pos_node p JOIN docs d ON d.rowid = p.id
+                     ORDER BY d.type, d.id`),
       node_pos: all('SELECT id, lon, lat FROM node_pos ORDER BY id'),
       way_nodes: all('SELECT way, node FROM way_nodes ORDER BY way, node'),
       relation_members: all(
@@ -67,8 +65,7 @@ function contents(file: string): Record<string, unknown[]> {
       ),
       pending: all('SELECT import, entry FROM pending_imports ORDER BY import, entry'),
     };
-    for (const t of ['pos_node', 'pos_observation'])
-      expect(sql.prepare(`SELECT rtreecheck('${t}')`).pluck().get(), t).toBe('ok');
+    expect(sql.prepare("SELECT rtreecheck('pos_node')").pluck().get()).toBe('ok');
     // The map call's node counts per block may count a row twice, never miss one.
     expect(all(MAP_BLOCKS_SHORT_SQL), 'map_blocks').toEqual([]);
     // Nothing stays staged once the index has caught up.

@@ -95,7 +95,7 @@ describe('a damaged database folder', () => {
     await media.checked;
     expect(db.listJson('observation')).toHaveLength(OBSERVATIONS);
     expect(db.get('node', '1')).toBeDefined();
-    expect(db.indexes.territory.countInBox('node', [0, 0, 2, 2])).toBe(1);
+    expect(db.indexes.territory.countNodesInBox([0, 0, 2, 2])).toBe(1);
     expect(await viewCount(db)).toBe(OBSERVATIONS + 1);
     expect(media.get('original', 'p1.jpg')).toEqual(PHOTO);
     media.close();

@@ -90,10 +90,10 @@ describe('documents and versions', () => {
   it('deletions are versions; the R*Tree follows the winner', () => {
     const db = freshDb();
     db.write([{ type: 'node', id: '9', value: { lat: 10, lon: 20 } }]);
-    expect(db.indexes.territory.countInBox('node', [19, 9, 21, 11])).toBe(1);
+    expect(db.indexes.territory.countNodesInBox([19, 9, 21, 11])).toBe(1);
     db.write([{ type: 'node', id: '9', deleted: true, value: { lat: 10, lon: 20 } }]);
     expect(db.get('node', '9')!.deleted).toBe(true);
-    expect(db.indexes.territory.countInBox('node', [19, 9, 21, 11])).toBe(0);
+    expect(db.indexes.territory.countNodesInBox([19, 9, 21, 11])).toBe(0);
     expect([...db.list('node')]).toHaveLength(0);
   });
 
@@ -296,7 +296,7 @@ describe('indexes', () => {
     await imp.commit();
     clearInterval(ticker);
     expect(turns).toBeGreaterThan(0);
-    expect(db.indexes.territory.countInBox('node', [-1, -1, 1, 1])).toBe(1000);
+    expect(db.indexes.territory.countNodesInBox([-1, -1, 1, 1])).toBe(1000);
   });
 
   // The larger commit is moved into the index on a worker thread.
@@ -314,7 +314,7 @@ describe('indexes', () => {
       const seen = new Set<number>();
       let n = 0;
       while (!db.indexed) {
-        seen.add(db.indexes.territory.countInBox('node', [-1, -1, 1, 1]));
+        seen.add(db.indexes.territory.countNodesInBox([-1, -1, 1, 1]));
         const id = `during${n++}`;
         const [v] = db.write([{ type: 'observation', id, value: { lat: 0, lon: 0 } }]);
         expect(db.get('observation', id)?.version).toBe(v!.version);
@@ -339,7 +339,7 @@ describe('indexes', () => {
       expect(n).toBeGreaterThan(3);
       expect(seen.has(0)).toBe(true);
       expect([...seen].filter((c) => c !== 0 && c !== nodes)).toEqual([]);
-      expect(db.indexes.territory.countInBox('node', [-1, -1, 1, 1])).toBe(nodes);
+      expect(db.indexes.territory.countNodesInBox([-1, -1, 1, 1])).toBe(nodes);
       expect(db.get('node', '1')).toBeDefined();
       expect(db.listJson('observation')).toHaveLength(n + 1);
       expect(db.get('observation', 'edited')!.heads).toBe(1);

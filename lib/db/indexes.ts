@@ -1,5 +1,5 @@
 // The derived indexes, in one SQLite file under index/: every version by id, the heads and the winner
-// of each document, an R*Tree over node and observation positions, and the way-node and
+// of each document, an R*Tree over node positions, and the way-node and
 // relation-member tables of the winners. Everything here is rebuilt from the log when its version
 // changes or when it does not match the log; a kill loses at most work that is redone on the next open.
 import Database from 'better-sqlite3';
@@ -28,7 +28,7 @@ import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type V
 import { errorText } from '../error-text/index.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 14;
+export const INDEX_VERSION = 15;
 /** Versions indexed between two checkpoints (about as many pages of the log of changes). */
 const CHECKPOINT_VERSIONS = 8000;
 /** Staged versions from which a commit is moved into the index on a worker rather than here. */
@@ -88,9 +88,6 @@ const MOVE_TAIL_SQL = `
   ${MAP_NODES_MOVE_SQL}
   INSERT OR REPLACE INTO node_pos (id, lon, lat) SELECT CAST(id AS INTEGER), lon, lat FROM s_pos WHERE type = 'node';
   ${MAP_WAYS_MOVE_SQL}
-  INSERT INTO pos_observation (id, minx, maxx, miny, maxy)
-    SELECT srow + (SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'move_base'), lon, lon, lat, lat
-    FROM s_pos WHERE type = 'observation' ORDER BY srow;
   INSERT INTO relation_members (relation, mtype, mref) SELECT relation, mtype, mref FROM s_members;
   DELETE FROM meta WHERE key = 'move_base';
 `;
@@ -153,8 +150,6 @@ export interface IndexedVersion extends Version {
   /** Order in which the index met this version; views keep their place with it. */
   seq: number;
 }
-
-const POSITION_TYPES = new Set(['node', 'observation']);
 
 function positionOf(value: Record<string, unknown> | undefined): [number, number] | undefined {
   if (!value) return undefined;
@@ -303,7 +298,6 @@ export class Indexes {
         heads INTEGER NOT NULL, tagged INTEGER NOT NULL, j TEXT NOT NULL, UNIQUE (type, id));
       CREATE INDEX IF NOT EXISTS docs_tagged ON docs (type, id) WHERE tagged = 1 AND deleted = 0;
       CREATE VIRTUAL TABLE IF NOT EXISTS pos_node USING rtree(id, minx, maxx, miny, maxy);
-      CREATE VIRTUAL TABLE IF NOT EXISTS pos_observation USING rtree(id, minx, maxx, miny, maxy);
       CREATE TABLE IF NOT EXISTS way_nodes (node INTEGER NOT NULL, way INTEGER NOT NULL, PRIMARY KEY (node, way)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS way_nodes_way ON way_nodes (way, node);
       CREATE TABLE IF NOT EXISTS node_pos (id INTEGER PRIMARY KEY, lon REAL NOT NULL, lat REAL NOT NULL);
@@ -335,7 +329,6 @@ export class Indexes {
     this.newDocs = new NewDocs(this.sql, {
       record: (v) => docJson(v.op.type, v.op.id, v.vid, v.op.value, v.valueText),
       tagged: (v) => isTagged(v.op.value),
-      observationAt: (v) => positionOf(v.op.value),
       addDerived: (rowid, v) => this.addDerived(rowid, v.op.type, v.op.id, v.op.value),
       general: (v, head) => this.applyToExisting(v, head),
     });
@@ -388,10 +381,6 @@ export class Indexes {
         'INSERT OR REPLACE INTO pos_node (id, minx, maxx, miny, maxy) VALUES (?, ?, ?, ?, ?)',
       ),
       delPosNode: s.prepare('DELETE FROM pos_node WHERE id = ?'),
-      insPosObs: s.prepare(
-        'INSERT OR REPLACE INTO pos_observation (id, minx, maxx, miny, maxy) VALUES (?, ?, ?, ?, ?)',
-      ),
-      delPosObs: s.prepare('DELETE FROM pos_observation WHERE id = ?'),
       insWayNode: s.prepare('INSERT OR IGNORE INTO way_nodes (way, node) VALUES (?, ?)'),
       insNodePos: s.prepare('INSERT OR REPLACE INTO node_pos (id, lon, lat) VALUES (?, ?, ?)'),
       delNodePos: s.prepare('DELETE FROM node_pos WHERE id = ?'),
@@ -757,7 +746,7 @@ export class Indexes {
         ).lastInsertRowid,
       );
       if (!simple || deleted) continue;
-      if (POSITION_TYPES.has(op.type)) {
+      if (op.type === 'node') {
         const p = positionOf(value);
         if (p) {
           this.st.stagePos.run(srow, op.type, op.id, p[0], p[1]);
@@ -1010,14 +999,13 @@ export class Indexes {
     id: string,
     value: Record<string, unknown> | undefined,
   ): void {
-    if (POSITION_TYPES.has(type)) {
+    // Only nodes are looked up by place (the map call); observations are listed whole.
+    if (type === 'node') {
       const p = positionOf(value);
       if (!p) return;
-      if (type === 'node') {
-        this.st.insPosNode.run(rowid, p[0], p[0], p[1], p[1]);
-        // Exact positions by node id, for the code that draws ways (the R*Tree keeps rounded boxes).
-        this.st.insNodePos.run(Number(id), p[0], p[1]);
-      } else this.st.insPosObs.run(rowid, p[0], p[0], p[1], p[1]);
+      this.st.insPosNode.run(rowid, p[0], p[0], p[1], p[1]);
+      // Exact positions by node id, for the code that draws ways (the R*Tree keeps rounded boxes).
+      this.st.insNodePos.run(Number(id), p[0], p[1]);
     } else if (type === 'way') {
       const nodes = value?.nodes;
       if (Array.isArray(nodes)) {
@@ -1045,8 +1033,7 @@ export class Indexes {
     if (type === 'node') {
       this.st.delPosNode.run(rowid);
       this.st.delNodePos.run(Number(id));
-    } else if (type === 'observation') this.st.delPosObs.run(rowid);
-    else if (type === 'way') this.st.delWayNodes.run(Number(id));
+    } else if (type === 'way') this.st.delWayNodes.run(Number(id));
     else if (type === 'relation') this.st.delMembers.run(Number(id));
   }
 

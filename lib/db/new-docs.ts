@@ -21,9 +21,7 @@ export interface NewDocHooks {
   /** The record kept ready for a new winner. */
   record: (v: NewVersion) => string;
   tagged: (v: NewVersion) => number;
-  /** The position of an observation, for its R*Tree (undefined: none). */
-  observationAt: (v: NewVersion) => [number, number] | undefined;
-  /** The derived rows of any other new document. */
+  /** The derived rows of a new document (positions, way nodes, members). */
   addDerived: (rowid: number, v: NewVersion) => void;
   /** A stored version whose document is not new (or that something links already). */
   general: (v: NewVersion, head: boolean) => void;
@@ -130,35 +128,12 @@ export class NewDocs {
         .all(docParams) as [number, string][])
         rows.set(r[1], r[0]);
     }
-    let points: [number, number, number][] = [];
-    const placePoints = () => {
-      if (points.length === 0) return;
-      // Neighbours one after the other: the R*Tree's pages they share are found in the cache.
-      points.sort((a, b) => a[1] - b[1] || a[2] - b[2]);
-      const p: number[] = [];
-      for (const [id, x, y] of points) p.push(id, x, x, y, y);
-      this.statement(
-        'points',
-        points.length,
-        () =>
-          `INSERT INTO pos_observation (id, minx, maxx, miny, maxy) VALUES ${values(points.length, '(?, ?, ?, ?, ?)')}`,
-      ).run(p);
-      points = [];
-    };
     for (const v of batch) {
       if (!stored.has(v.vid)) continue;
       const rowid = rows.get(v.vid);
       if (rowid === undefined) {
-        // The general path reads what came before it, positions included.
-        placePoints();
         this.hooks.general(v, !linked.has(v.vid));
-      } else if (!v.op.deleted) {
-        if (v.op.type === 'observation') {
-          const at = this.hooks.observationAt(v);
-          if (at) points.push([rowid, at[0], at[1]]);
-        } else this.hooks.addDerived(rowid, v);
-      }
+      } else if (!v.op.deleted) this.hooks.addDerived(rowid, v);
     }
-    placePoints();
   }
 }

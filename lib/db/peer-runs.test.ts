@@ -52,7 +52,6 @@ describe("a peer's runs committed off the event loop", () => {
     expect(b.indexes.sql.prepare("SELECT count(*) FROM docs WHERE type = 'observation'").pluck().get()).toBe(
       301,
     );
-    expect(b.indexes.sql.prepare('SELECT count(*) FROM pos_observation').pluck().get()).toBe(301);
     expect(b.get('observation', 'o299')?.value).toMatchObject({ tags: { n: '299' } });
     expect(b.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
   });

@@ -57,10 +57,9 @@ const SQL = {
      WHERE (mtype = 'node' AND mref IN (SELECT value FROM json_each(?)))
         OR (mtype = 'way' AND mref IN (SELECT value FROM json_each(?)))`,
   nodesInBox: `SELECT d.id, d.deleted, v.vid, v.type, v.links, v.ts, ${winnerValueSql('v', 'd')} AS value
-     FROM (SELECT id FROM pos_node p WHERE ${inBox('node', 'p')} LIMIT @limit) p
+     FROM (SELECT id FROM pos_node p WHERE ${inBox('p')} LIMIT @limit) p
      JOIN docs d ON d.rowid = p.id JOIN versions v ON v.vid = d.vid`,
-  countInBox: (type: 'node' | 'observation') =>
-    `SELECT count(*) FROM (SELECT 1 FROM pos_${type} p WHERE ${inBox(type, 'p')} LIMIT @limit)`,
+  countNodesInBox: `SELECT count(*) FROM (SELECT 1 FROM pos_node p WHERE ${inBox('p')} LIMIT @limit)`,
   anyMember: 'SELECT 1 FROM relation_members LIMIT 1',
   relationRecordsOf: `SELECT j FROM docs WHERE type = 'relation' AND deleted = 0 AND id IN (
        SELECT relation FROM relation_members WHERE (mtype = 'node' AND mref IN (SELECT value FROM json_each(?)))
@@ -123,10 +122,10 @@ export class TerritoryQueries {
     return (this.st(SQL.nodesInBox).all({ ...boxParams(bbox), limit }) as VersionColumns[]).map(rowToVersion);
   }
 
-  /** How many nodes or observations lie inside the box, counting up to `limit` when given. */
-  countInBox(type: 'node' | 'observation', bbox: BBox, limit = -1): number {
+  /** How many nodes lie inside the box, counting up to `limit` when given. */
+  countNodesInBox(bbox: BBox, limit = -1): number {
     return Number(
-      this.st(SQL.countInBox(type))
+      this.st(SQL.countNodesInBox)
         .pluck()
         .get({ ...boxParams(bbox), limit }),
     );

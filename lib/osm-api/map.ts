@@ -44,7 +44,7 @@ function boundsOf(bbox: BBox): Bounds {
 function mapElements(ctx: ApiContext, bbox: BBox): JsonElement[] {
   const { db, maxMapNodes } = ctx;
   // Counted before any record is read: a box over the limit costs no more than its ids.
-  checkNodeLimit(db.indexes.territory.countInBox('node', bbox, maxMapNodes + 1), maxMapNodes);
+  checkNodeLimit(db.indexes.territory.countNodesInBox(bbox, maxMapNodes + 1), maxMapNodes);
   const found = db.indexes.territory.nodesInBox(bbox, maxMapNodes + 1);
   checkNodeLimit(found.length, maxMapNodes);
   const nodes = new Map<number, Version | null>();

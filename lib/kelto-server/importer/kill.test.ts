@@ -88,11 +88,11 @@ describe('a writer killed in the middle of an import', () => {
         expect(db.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
         const seen = new Set<number>();
         while (!db.indexed) {
-          seen.add(db.indexes.territory.countInBox('node', [-180, -90, 180, 90]));
+          seen.add(db.indexes.territory.countNodesInBox([-180, -90, 180, 90]));
           await new Promise((r) => setImmediate(r));
         }
         await db.whenIndexed();
-        const nodes = db.indexes.territory.countInBox('node', [-180, -90, 180, 90]);
+        const nodes = db.indexes.territory.countNodesInBox([-180, -90, 180, 90]);
         seen.add(nodes);
         // The import is all or nothing at every moment, and complete once it said so.
         expect([...seen].filter((c) => c !== 0 && c !== FEATURES)).toEqual([]);
