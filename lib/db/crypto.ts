@@ -8,6 +8,7 @@ import {
   generateKeyPairSync,
   sign,
   verify,
+  webcrypto,
   type KeyObject,
 } from 'node:crypto';
 
@@ -81,4 +82,9 @@ export function verifySignature(feed: string, hash: string, signature: string): 
 
 export function sha256(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
+}
+
+/** As `sha256`, off the event loop, in one call (cheaper than a streaming hash for a whole blob). */
+export async function sha256Async(data: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }

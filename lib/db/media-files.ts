@@ -9,9 +9,9 @@
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { webcrypto } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { syncFolder } from '../atomic-file/index.ts';
+import { sha256Async } from './crypto.ts';
 import type { MediaRecord } from './media-store.ts';
 
 const WORKER = `
@@ -312,10 +312,6 @@ export class MediaFiles {
 function answer(a: Answer): Answer {
   if (a.error) throw Object.assign(new Error(a.error.message), { code: a.error.code });
   return a;
-}
-
-async function sha256Async(data: Uint8Array): Promise<string> {
-  return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }
 
 async function flushHere(path: string): Promise<void> {

@@ -14,10 +14,9 @@ import {
   statSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { webcrypto } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { syncFolderSync, tempPathFor, TEMP_NAME, writeFileAtomicSync } from '../atomic-file/index.ts';
-import { sha256, HASH_RE } from './crypto.ts';
+import { sha256, sha256Async, HASH_RE } from './crypto.ts';
 import { isDiskFull, openOrReplace } from './damage.ts';
 import { MediaFiles } from './media-files.ts';
 
@@ -497,9 +496,4 @@ function openManifest(file: string): Database.Database {
     throw err;
   }
   return sql;
-}
-
-/** sha256 in one call (cheaper than a streaming hash for a whole blob). */
-async function sha256Async(data: Buffer): Promise<string> {
-  return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }
