@@ -122,26 +122,22 @@ class Pool {
     const slot = first ? (this.slots[0] ?? this.start()) : this.pick();
     if (!slot) return undefined;
     this.touch();
+    return this.post(slot, message, transfer);
+  }
+
+  /** Asks every worker running now. */
+  askAll(message: Record<string, unknown>): Promise<Answer[]> {
+    return Promise.all(this.slots.map((slot) => this.post(slot, message)));
+  }
+
+  /** Hands `message` to the worker of `slot`, under an id of its own; resolves with its answer. */
+  private post(slot: Slot, message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<Answer> {
     const id = this.nextId++;
     this.busy(slot, 1);
     return new Promise((done) => {
       this.pending.set(id, { slot, done });
       slot.worker.postMessage({ ...message, id }, transfer);
     });
-  }
-
-  /** Asks every worker running now. */
-  askAll(message: Record<string, unknown>): Promise<Answer[]> {
-    return Promise.all(
-      this.slots.map((slot) => {
-        const id = this.nextId++;
-        this.busy(slot, 1);
-        return new Promise<Answer>((done) => {
-          this.pending.set(id, { slot, done });
-          slot.worker.postMessage({ ...message, id });
-        });
-      }),
-    );
   }
 
   async close(): Promise<void> {
