@@ -15,7 +15,14 @@ export interface AtomicWriteOptions {
 }
 
 // Codes of file systems that cannot flush a folder; the rename is done, only its flush is not.
-const NO_FOLDER_SYNC = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM', 'EACCES']);
+export const NO_FOLDER_SYNC: ReadonlySet<string> = new Set([
+  'EINVAL',
+  'ENOTSUP',
+  'EOPNOTSUPP',
+  'EISDIR',
+  'EPERM',
+  'EACCES',
+]);
 
 /** The temporary name used beside `target`: hidden, and ending in `.<12 hex digits>.tmp`. */
 export function tempPathFor(target: string): string {

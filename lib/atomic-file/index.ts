@@ -6,6 +6,7 @@ export {
   writeFileAtomicSync,
   syncFolder,
   syncFolderSync,
+  NO_FOLDER_SYNC,
   tempPathFor,
   TEMP_NAME,
   type AtomicWriteOptions,

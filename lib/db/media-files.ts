@@ -10,14 +10,14 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { open, readFile, rename, rm } from 'node:fs/promises';
-import { syncFolder } from '../atomic-file/index.ts';
+import { NO_FOLDER_SYNC, syncFolder } from '../atomic-file/index.ts';
 import { sha256Async } from './crypto.ts';
 import type { MediaRecord } from './media-store.ts';
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
-const NO_FOLDER_SYNC = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM', 'EACCES']);
+const NO_FOLDER_SYNC = new Set(workerData.noFolderSync);
 let manifest, put;
 const { createHash } = require('node:crypto');
 const hashOf = (data) => createHash('sha256').update(data).digest('hex');
@@ -176,7 +176,7 @@ class Pool {
       // photo bytes are moved in and out, off the heap: a small young generation suffices
       worker = new Worker(WORKER, {
         eval: true,
-        workerData: { driver },
+        workerData: { driver, noFolderSync: [...NO_FOLDER_SYNC] },
         execArgv: [],
         resourceLimits: { maxYoungGenerationSizeMb: 4 },
       });
