@@ -107,14 +107,17 @@ export class KeltoDb extends EventEmitter {
         'ERR_MISSING_LOG',
       );
     this.lock = new FolderLock(dir);
-    try {
-      this.log = openLog(logFile, dir);
-    } catch (err) {
+    const letGoAfterFailure = (): void => {
       this.lock
         .close()
         .catch((closeErr: unknown) =>
           this.logger.warn('Letting go of the folder after a failed opening', closeErr),
         );
+    };
+    try {
+      this.log = openLog(logFile, dir);
+    } catch (err) {
+      letGoAfterFailure();
       throw err;
     }
     this.log.onDamaged = (e, signature) => this.notice(damagedEntryText(dir, e, signature));
@@ -132,11 +135,7 @@ export class KeltoDb extends EventEmitter {
       this.log
         .close()
         .catch((closeErr: unknown) => this.logger.warn('Closing the log after a failed opening', closeErr));
-      this.lock
-        .close()
-        .catch((closeErr: unknown) =>
-          this.logger.warn('Letting go of the folder after a failed opening', closeErr),
-        );
+      letGoAfterFailure();
       throw err;
     }
     this.indexes.onFlipped = () => {
