@@ -590,8 +590,7 @@ export class KeltoDb extends EventEmitter {
       for (let from = this.indexes.indexedRowid; ; from = this.indexes.indexedRowid) {
         const budget = Math.min(SLICE_MS, SYNC_BUDGET_MS - (performance.now() - start));
         if (this.indexes.step(this.sliceSize, budget)) break;
-        const waiting = this.log.appending > 0 && this.indexes.indexedRowid === from;
-        if (waiting || performance.now() - start > SYNC_BUDGET_MS) {
+        if (this.waitingForRun(from) || performance.now() - start > SYNC_BUDGET_MS) {
           this.scheduleCatchUp();
           return;
         }
@@ -601,6 +600,14 @@ export class KeltoDb extends EventEmitter {
       return;
     }
     this.indexedNow();
+  }
+
+  /**
+   * Whether a step that began at `from` made no headway while a peer's run is being committed off the
+   * event loop: the indexes wait for its rows, and its end starts the next step.
+   */
+  private waitingForRun(from: number): boolean {
+    return this.log.appending > 0 && this.indexes.indexedRowid === from;
   }
 
   /**
@@ -641,7 +648,7 @@ export class KeltoDb extends EventEmitter {
         }
         if (done) this.indexedNow();
         // Waiting for a peer's run being committed: its end starts the next step.
-        else if (this.indexes.indexedRowid > from || this.log.appending === 0) this.scheduleCatchUp();
+        else if (!this.waitingForRun(from)) this.scheduleCatchUp();
       } finally {
         this.settleNear();
       }
