@@ -531,7 +531,7 @@ export class Session extends EventEmitter {
 
   private onBlobSkip(v: unknown): void {
     const m = v as { size?: unknown; id?: unknown };
-    const key = m && typeof m === 'object' ? `${String(m.size)}/${String(m.id)}` : '';
+    const key = m && typeof m === 'object' ? mediaKey({ size: String(m.size), id: String(m.id) }) : '';
     if (!this.expectBlobs.delete(key))
       throw new ProtocolError('The other device skipped a photo it had not announced');
     this.advance('media', 1);
