@@ -169,6 +169,17 @@ function isTagged(value: Record<string, unknown> | undefined): number {
 
 const NUMERIC_IDS = new Set(['node', 'way', 'relation', 'changeset']);
 
+/**
+ * How a version's record is made from its value's text: 0 written whole (the value holds an `id`, a
+ * `version` or another document's `type`), 1 extended with the type, id and version, 2 with the id and
+ * version alone (the value holds its own type).
+ */
+function recordForm(type: string, value: Record<string, unknown> | undefined): 0 | 1 | 2 {
+  if (!value) return 1;
+  if ('id' in value || 'version' in value || ('type' in value && value.type !== type)) return 0;
+  return 'type' in value ? 2 : 1;
+}
+
 /** The winner as one record (its value with type, id and version), kept ready to serve. */
 export function docJson(
   type: string,
@@ -180,14 +191,9 @@ export function docJson(
   const idJson = NUMERIC_IDS.has(type) ? id : JSON.stringify(id);
   // Most values hold none of the three members, or only their own type (observations): their text is
   // extended rather than written again.
-  if (
-    valueText !== undefined &&
-    value &&
-    (!('type' in value) || value.type === type) &&
-    !('id' in value) &&
-    !('version' in value)
-  ) {
-    if ('type' in value) return valueText.slice(0, -1) + `,"id":${idJson},"version":"${vid}"}`;
+  const form = recordForm(type, value);
+  if (valueText !== undefined && value && form !== 0) {
+    if (form === 2) return valueText.slice(0, -1) + `,"id":${idJson},"version":"${vid}"}`;
     const own = `"type":${JSON.stringify(type)},"id":${idJson},"version":"${vid}"}`;
     return valueText === '{}' ? '{' + own : valueText.slice(0, -1) + ',' + own;
   }
@@ -721,13 +727,7 @@ export class Indexes {
       const valueText = JSON.stringify(value ?? {});
       const simple = op.links.length === 0;
       // The record is made at the move from the value's text, unless the value holds one of its members.
-      const jform =
-        !value ||
-        (!('id' in value) && !('version' in value) && (!('type' in value) || value.type === op.type))
-          ? value && 'type' in value
-            ? 2
-            : 1
-          : 0;
+      const jform = recordForm(op.type, value);
       const j = simple && jform === 0 ? docJson(op.type, op.id, vid, value, valueText) : null;
       const srow = Number(
         this.st.stageVersion.run(
