@@ -17,6 +17,7 @@ import {
 } from './map-records.ts';
 import { isDamage } from './damage.ts';
 import {
+  appendedSql,
   STAGED_VALUE_SQL,
   VERSION_VALUE_SCHEMA_SQL,
   versionValueSql,
@@ -40,9 +41,7 @@ const WORKER_FLIP_ROWS = 5000;
  */
 const STAGED_J = `CASE s.jform WHEN 0 THEN s.j ELSE
     (CASE WHEN s.value = '{}' THEN '{' ELSE substr(s.value, 1, length(s.value) - 1) || ',' END)
-    || (CASE s.jform WHEN 1 THEN '"type":"' || s.type || '",' ELSE '' END)
-    || '"id":' || (CASE WHEN s.type IN ('node', 'way', 'relation', 'changeset') THEN s.id ELSE '"' || s.id || '"' END)
-    || ',"version":"' || s.vid || '"}' END`;
+    || (CASE s.jform WHEN 1 THEN ${appendedSql('s')} ELSE ${appendedSql('s', false)} END) END`;
 
 /**
  * Moves the simple staged versions (new documents) into the index tables. A new document's row id is

@@ -4,11 +4,19 @@
 // changes or goes, its value is written back into the version (the triggers below), so the rule holds
 // whichever path writes `docs`.
 
+/**
+ * What a record made by extending its value's text appends to it, from row `r` (type, id, vid): the
+ * type (unless `withType` is false: the value holds its own), the id and the version, and the brace.
+ */
+export function appendedSql(r: string, withType = true): string {
+  return `(${withType ? `'"type":"' || ${r}.type || '",' || ` : ''}'"id":' ||
+    (CASE WHEN ${r}.type IN ('node', 'way', 'relation', 'changeset') THEN ${r}.id ELSE '"' || ${r}.id || '"' END) ||
+    ',"version":"' || ${r}.vid || '"}')`;
+}
+
 /** The value text of the winner's version from docs row `d`, when its record extends it. */
 function strippedSql(d: string): string {
-  const own = `('"type":"' || ${d}.type || '","id":' ||
-    (CASE WHEN ${d}.type IN ('node', 'way', 'relation', 'changeset') THEN ${d}.id ELSE '"' || ${d}.id || '"' END) ||
-    ',"version":"' || ${d}.vid || '"}')`;
+  const own = appendedSql(d);
   return `(CASE WHEN length(${d}.j) = length(${own}) + 1 THEN '{}'
     ELSE substr(${d}.j, 1, length(${d}.j) - length(${own}) - 1) || '}' END)`;
 }
