@@ -676,23 +676,17 @@ export class Indexes {
       const named = new Set(payload.commit.parts);
       if (!this.bulk) {
         for (const rowid of parts) {
-          const part = this.log.entryByRowid(rowid);
-          if (part && part.feed === entry.feed && named.has(part.seq) && this.log.isSound(part)) {
-            const p = JSON.parse(part.payload) as EntryPayload;
-            if (p.ops) this.applyOps(part, p.ts, p.ops);
-          }
+          const taken = this.namedPart(rowid, entry, named);
+          if (taken) this.applyOps(taken.part, taken.ts, taken.ops);
         }
         this.st.dropPending.run(payload.commit.import);
         return true;
       }
       for (let i = this.cursor.part; i < parts.length; i++) {
-        const part = this.log.entryByRowid(parts[i]!);
-        if (part && part.feed === entry.feed && named.has(part.seq) && this.log.isSound(part)) {
-          const p = JSON.parse(part.payload) as EntryPayload;
-          if (p.ops) {
-            this.stageOps(part, p.ts, p.ops);
-            count(p.ops.length);
-          }
+        const taken = this.namedPart(parts[i]!, entry, named);
+        if (taken) {
+          this.stageOps(taken.part, taken.ts, taken.ops);
+          count(taken.ops.length);
         }
         if (over() && i + 1 < parts.length) {
           this.cursor = { rowid: entry.rowid - 1, part: i + 1 };
@@ -709,6 +703,22 @@ export class Indexes {
       this.st.dropPending.run(payload.commit.import);
     }
     return true;
+  }
+
+  /**
+   * The part at log row `rowid` with its operations, when it takes effect with the commit `commit`:
+   * of the same feed, one the commit names, sound, and holding operations.
+   */
+  private namedPart(
+    rowid: number,
+    commit: LoggedEntry,
+    named: Set<number>,
+  ): { part: LoggedEntry; ts: number; ops: Op[] } | undefined {
+    const part = this.log.entryByRowid(rowid);
+    if (!part || part.feed !== commit.feed || !named.has(part.seq) || !this.log.isSound(part))
+      return undefined;
+    const p = JSON.parse(part.payload) as EntryPayload;
+    return p.ops ? { part, ts: p.ts, ops: p.ops } : undefined;
   }
 
   /**
