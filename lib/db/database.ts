@@ -869,7 +869,9 @@ export class KeltoDb extends EventEmitter {
     for (const w of this.indexWaiters.splice(0)) w.reject(closed);
     this.settleNear();
     this.releaseWriters();
-    // The folder is let go of last, once no file of it is open.
+    // Every close starts at once: callers reopen the folder as soon as close() is called, so the lock
+    // goes at once too; a peer's run the log's writer is still committing is kept sound by SQLite's own
+    // locks, and a later opening indexes it from the log.
     const closing = [
       () => this.indexes.close(),
       () => this.kv.close(),
