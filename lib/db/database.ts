@@ -70,9 +70,11 @@ interface ViewSlot {
 }
 
 const SYNC_BUDGET_MS = 50;
-// A slice of background indexing is one transaction of about this long: fewer, larger transactions
-// write each page of the indexes fewer times, and the event loop still gets a turn this often.
+// A slice of background indexing takes about this long, and the event loop gets a turn this often;
+// slices that follow each other at once share a transaction (see `Indexes.step`).
 const SLICE_MS = 40;
+/** How soon the index's open transaction is committed once its steps stop. */
+const SPAN_IDLE_MS = 250;
 const OSM_NUMERIC = new Set(['node', 'way', 'relation', 'changeset']);
 const ID_BLOCK = 4096;
 const MAX_NUMERIC_START = 9_000_000_000_000_000 - ID_BLOCK;
@@ -598,8 +600,29 @@ export class KeltoDb extends EventEmitter {
     } catch (err) {
       this.failIndex(err);
       return;
+    } finally {
+      this.armSpan();
     }
     this.indexedNow();
+  }
+
+  private spanTimer: NodeJS.Timeout | undefined;
+
+  /** Commits the index's open transaction (see `Indexes.step`) soon, should no step come to. */
+  private armSpan(): void {
+    if (this.spanTimer || this.closed || !this.indexes.spanOpen) return;
+    this.spanTimer = setTimeout(() => {
+      this.spanTimer = undefined;
+      if (this.closed) return;
+      try {
+        this.indexes.endSpan();
+      } catch (err) {
+        this.failIndex(err);
+        return;
+      }
+      if (this.indexes.caughtUp()) this.indexedNow();
+      else this.scheduleCatchUp();
+    }, SPAN_IDLE_MS);
   }
 
   /**
@@ -650,6 +673,7 @@ export class KeltoDb extends EventEmitter {
         // Waiting for a peer's run being committed: its end starts the next step.
         else if (!this.waitingForRun(from)) this.scheduleCatchUp();
       } finally {
+        this.armSpan();
         this.settleNear();
       }
     });
@@ -864,6 +888,7 @@ export class KeltoDb extends EventEmitter {
     this.closed = true;
     if (this.catching) clearImmediate(this.catching);
     clearTimeout(this.checkTimer);
+    clearTimeout(this.spanTimer);
     this.checkDone?.();
     const closed = new Error('The database was closed before its indexes caught up');
     for (const w of this.indexWaiters.splice(0)) w.reject(closed);

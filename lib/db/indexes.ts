@@ -32,6 +32,9 @@ import { errorText } from '../error-text/index.ts';
 export const INDEX_VERSION = 15;
 /** Versions indexed between two checkpoints (about as many pages of the log of changes). */
 const CHECKPOINT_VERSIONS = 8000;
+/** Versions, and milliseconds, that steps following each other at once may share a commit for. */
+const SPAN_VERSIONS = 10_000;
+const SPAN_MS = 500;
 /** Staged versions from which a commit is moved into the index on a worker rather than here. */
 const WORKER_FLIP_ROWS = 5000;
 
@@ -342,6 +345,9 @@ export class Indexes {
   private prepare() {
     const s = this.sql;
     return {
+      begin: s.prepare('BEGIN IMMEDIATE'),
+      commit: s.prepare('COMMIT'),
+      rollback: s.prepare('ROLLBACK'),
       meta: s.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: s.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -447,6 +453,8 @@ export class Indexes {
       .close()
       .catch((err: unknown) => this.logger.warn('index: ending the move worker failed:', err));
     this.pendingFlip = undefined;
+    // what the steps' open transaction held goes with the files
+    this.span = undefined;
     // The checkpoint worker's connection must never meet the files made anew: this one checkpoints
     // itself from now on.
     if (this.checkpoints) {
@@ -485,14 +493,21 @@ export class Indexes {
   }
 
   /**
-   * Indexes log entries after the cursor, in one transaction, until about `budget` versions are done
-   * or `maxMs` have passed. Returns true when the index has caught up with the log.
+   * Indexes log entries after the cursor until about `budget` versions are done or `maxMs` have
+   * passed. Returns true when the index has caught up with the log and committed all of it.
+   *
+   * A step's rows commit with the cursor, in one transaction. While more entries follow at once (a
+   * peer's feed arriving, a backlog), that transaction stays open across steps, up to SPAN_VERSIONS
+   * versions or SPAN_MS: a peer's version ids are hashes, so each commit of a few thousand versions
+   * rewrites most pages of the id index, and one commit for many steps writes them once. Every read
+   * of the index is on this connection and sees the open transaction; a kill loses only work the log
+   * still holds.
    */
   step(budget: number, maxMs = Infinity): boolean {
     if (this.flipping) return false;
     let done = 0;
-    const before = this.cursor;
-    const aheadScan = this.aheadScan;
+    const before = this.span?.cursor ?? this.cursor;
+    const aheadScan = this.span?.aheadScan ?? this.aheadScan;
     const deadline = performance.now() + maxMs;
     const over = () => done >= budget || performance.now() > deadline;
     const count = (n: number) => (done += n);
@@ -534,29 +549,73 @@ export class Indexes {
         }
       }
     };
-    const run = this.sql.transaction(() => {
+    try {
+      if (!this.span) {
+        this.st.begin.run();
+        this.span = { cursor: before, aheadScan, since: performance.now(), versions: 0 };
+      }
       work();
       this.newDocs.flush();
       // The cursor moves in the same transaction as the rows it covers.
       this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
-    });
-    try {
-      run.immediate();
+      this.span.versions += done;
+      if (!this.keepSpan()) this.endSpan();
     } catch (err) {
       this.newDocs.drop();
+      this.span = undefined;
+      if (this.sql.inTransaction) this.st.rollback.run();
       this.cursor = before;
       this.aheadScan = aheadScan;
       this.aheadCount = Number(this.st.countAhead.get());
       this.pendingFlip = undefined;
       throw err;
     }
-    this.afterCommit(done);
     if (this.pendingFlip) {
       this.startFlip();
       // No worker after all: the next step moves it here.
       if (this.pendingFlip) this.pendingFlip = undefined;
     }
-    return this.caughtUp();
+    return this.span === undefined && this.caughtUp();
+  }
+
+  /** The transaction of the steps since the last commit, while it is open. */
+  private span: { cursor: Cursor; aheadScan: number; since: number; versions: number } | undefined;
+
+  /** True while indexed rows wait for their commit (see `step`). */
+  get spanOpen(): boolean {
+    return this.span !== undefined;
+  }
+
+  /** Whether the steps' transaction stays open for the next step, which follows at once. */
+  private keepSpan(): boolean {
+    const span = this.span!;
+    return (
+      span.versions < SPAN_VERSIONS &&
+      performance.now() - span.since < SPAN_MS &&
+      this.pendingFlip === undefined &&
+      this.staging === undefined &&
+      // more is coming: entries not indexed yet, or a peer's run the log's writer is committing
+      (!this.caughtUp() || this.log.appending > 0)
+    );
+  }
+
+  /** Commits the steps' open transaction, if any; on failure it is rolled back (the log keeps all). */
+  endSpan(): void {
+    const span = this.span;
+    if (!span) return;
+    this.span = undefined;
+    try {
+      this.st.commit.run();
+    } catch (err) {
+      if (this.sql.inTransaction) this.st.rollback.run();
+      this.newDocs.drop();
+      this.cursor = span.cursor;
+      this.aheadScan = span.aheadScan;
+      this.aheadCount = Number(this.st.countAhead.get());
+      this.pendingFlip = undefined;
+      throw err;
+    }
+    this.afterCommit(span.versions);
   }
 
   /** Entries read from the log at a time: fewer when they are large (parts of an import). */
@@ -1109,6 +1168,7 @@ export class Indexes {
     if (this.sql.open) {
       try {
         this.st.setMeta.run('cursor', JSON.stringify(this.cursor));
+        this.endSpan();
         // The file of changes of a large import is hundreds of megabytes: it goes back into the file
         // and is cut to nothing, unless something holds it (then the next opening does it).
         this.sql.pragma('busy_timeout = 100');

@@ -2,9 +2,10 @@
 // stored once whatever runs overlap, refused as before when anything fails to verify, and a save
 // made meanwhile readable as soon as it is answered.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { openDatabase, type Entry, type KeltoDb } from './index.ts';
 import { SignatureVerifier } from './verify-pool.ts';
 
@@ -88,5 +89,86 @@ describe("a peer's runs committed off the event loop", () => {
     await b.insertEntriesAsync(feed, entries);
     await b.whenIndexed();
     expect(b.log.feed(feed)?.length).toBe(50);
+  });
+});
+
+describe('steps that share one commit while entries keep coming', () => {
+  /** A device given a peer's entries in runs, indexed in small steps (so that many share a commit). */
+  async function receiving(n: number, runs: number) {
+    const { feed, entries } = await peerEntries(n);
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-span-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const b = openDatabase(dir, { checkDelayMs: 60_000, sliceSize: 20 });
+    cleanups.push(() => b.close());
+    const size = Math.ceil(n / runs);
+    let stored: Promise<unknown> = Promise.resolve();
+    for (let at = 0; at < n; at += size) {
+      const run = entries.slice(at, at + size);
+      stored = stored.then(() => b.insertEntriesAsync(feed, run));
+    }
+    return { b, dir, feed, stored };
+  }
+
+  /** What another connection to the index file sees: only what was committed. */
+  function committedDocs(dir: string): number {
+    const other = new Database(join(dir, 'index', 'index.sqlite'), { readonly: true });
+    try {
+      return other.prepare("SELECT count(*) FROM docs WHERE type = 'observation'").pluck().get() as number;
+    } finally {
+      other.close();
+    }
+  }
+
+  it('has committed everything by the time the indexes show it, and a save meanwhile is readable at once', async () => {
+    const { b, dir, stored } = await receiving(400, 8);
+    await new Promise((r) => setTimeout(r, 20));
+    const [mine] = b.write([{ type: 'observation', id: 'mine', value: { lat: 5, lon: 5 } }]);
+    expect(b.get('observation', 'mine')?.version).toBe(mine!.version);
+    await stored;
+    await b.whenIndexed();
+    expect(b.indexes.spanOpen).toBe(false);
+    expect(committedDocs(dir)).toBe(401);
+    expect(b.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
+  });
+
+  it('loses nothing when the process ends with a commit held open: the next opening indexes the rest', async () => {
+    const { b, dir, feed, stored } = await receiving(400, 4);
+    await stored;
+    // Indexing goes on in small steps; the files are taken as a kill would leave them, mid-way.
+    for (let i = 0; i < 200 && !b.indexes.spanOpen; i++) await new Promise((r) => setImmediate(r));
+    expect(b.indexes.spanOpen).toBe(true);
+    const copy = mkdtempSync(join(tmpdir(), 'kelto-span-copy-'));
+    cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
+    for (const part of ['storage', 'index']) cpSync(join(dir, part), join(copy, part), { recursive: true });
+    expect(committedDocs(copy)).toBeLessThan(400);
+    const again = openDatabase(copy, { checkDelayMs: 60_000 });
+    cleanups.push(() => again.close());
+    await again.whenIndexed();
+    expect(again.log.feed(feed)?.length).toBe(400);
+    expect(committedDocs(copy)).toBe(400);
+    expect(again.get('observation', 'o399')?.value).toMatchObject({ tags: { n: '399' } });
+    expect(again.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
+  });
+
+  it('rolls back all the steps of a commit that fails, and indexes them again once it can', async () => {
+    const { b, dir, stored } = await receiving(400, 4);
+    const errors: Error[] = [];
+    b.on('error', (err: Error) => errors.push(err));
+    // a write that fails part-way through a commit held open across steps
+    b.indexes.sql.exec(
+      "CREATE TEMP TRIGGER fail_once BEFORE INSERT ON main.docs WHEN new.id = 'o300' BEGIN SELECT RAISE(ABORT, 'the disk failed'); END",
+    );
+    await stored;
+    for (let i = 0; i < 2000 && errors.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(errors[0]?.message).toMatch(/the disk failed/);
+    expect(b.indexes.spanOpen).toBe(false);
+    // the cursor stands where the committed rows end
+    expect(b.indexes.indexedRowid).toBeLessThan(300);
+    expect(committedDocs(dir)).toBe(b.indexes.indexedRowid);
+    b.indexes.sql.exec('DROP TRIGGER temp.fail_once');
+    await b.whenIndexed();
+    expect(committedDocs(dir)).toBe(400);
+    expect(b.indexes.sql.prepare('SELECT count(*) FROM versions').pluck().get()).toBe(400);
+    expect(b.integrityCheck()).toEqual({ log: 'ok', index: 'ok' });
   });
 });
