@@ -549,12 +549,12 @@ export class KeltoDb extends EventEmitter {
   }
 
   /**
-   * Resolves once the indexes (not the views) cover the whole log; rejects with the index's error
-   * when indexing fails, or when the database closes first.
+   * Resolves once the indexes (not the views) cover the whole log and are committed; rejects with the
+   * index's error when indexing fails, or when the database closes first.
    */
   whenIndexed(): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The database is closed'));
-    if (this.indexes.caughtUp()) return Promise.resolve();
+    if (this.indexes.caughtUp() && !this.indexes.spanOpen) return Promise.resolve();
     this.scheduleCatchUp();
     return new Promise((resolve, reject) => this.indexWaiters.push({ resolve, reject }));
   }

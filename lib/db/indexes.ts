@@ -563,7 +563,7 @@ export class Indexes {
     } catch (err) {
       this.newDocs.drop();
       this.span = undefined;
-      if (this.sql.inTransaction) this.st.rollback.run();
+      this.rollBack();
       this.cursor = before;
       this.aheadScan = aheadScan;
       this.aheadCount = Number(this.st.countAhead.get());
@@ -599,6 +599,15 @@ export class Indexes {
     );
   }
 
+  private rollBack(): void {
+    try {
+      if (this.sql.inTransaction) this.st.rollback.run();
+    } catch (err) {
+      // a file SQLite can no longer write: the caller's error says why, and the log keeps everything
+      this.logger.warn('index: rolling back failed:', err);
+    }
+  }
+
   /** Commits the steps' open transaction, if any; on failure it is rolled back (the log keeps all). */
   endSpan(): void {
     const span = this.span;
@@ -607,7 +616,7 @@ export class Indexes {
     try {
       this.st.commit.run();
     } catch (err) {
-      if (this.sql.inTransaction) this.st.rollback.run();
+      this.rollBack();
       this.newDocs.drop();
       this.cursor = span.cursor;
       this.aheadScan = span.aheadScan;
