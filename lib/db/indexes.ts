@@ -29,7 +29,7 @@ import { silentLogger, type Doc, type EntryPayload, type Logger, type Op, type V
 import { errorText } from '../error-text/index.ts';
 
 /** Bump whenever the tables or what goes into them change: the index then rebuilds from the log. */
-export const INDEX_VERSION = 15;
+export const INDEX_VERSION = 16;
 /** Versions indexed between two checkpoints (about as many pages of the log of changes). */
 const CHECKPOINT_VERSIONS = 8000;
 /** Versions, and milliseconds, that steps following each other at once may share a commit for. */
@@ -304,7 +304,9 @@ export class Indexes {
       CREATE TABLE IF NOT EXISTS docs (
         rowid INTEGER PRIMARY KEY, type TEXT NOT NULL, id TEXT NOT NULL, vid TEXT NOT NULL, deleted INTEGER NOT NULL,
         heads INTEGER NOT NULL, tagged INTEGER NOT NULL, j TEXT NOT NULL, UNIQUE (type, id));
-      CREATE INDEX IF NOT EXISTS docs_tagged ON docs (type, id) WHERE tagged = 1 AND deleted = 0;
+      -- Tagged nodes only: nothing else is listed by its tags, and the index cost every observation
+      -- received (random ids) a fifth of its indexing.
+      CREATE INDEX IF NOT EXISTS docs_tagged ON docs (id) WHERE type = 'node' AND tagged = 1 AND deleted = 0;
       CREATE VIRTUAL TABLE IF NOT EXISTS pos_node USING rtree(id, minx, maxx, miny, maxy);
       CREATE TABLE IF NOT EXISTS way_nodes (node INTEGER NOT NULL, way INTEGER NOT NULL, PRIMARY KEY (node, way)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS way_nodes_way ON way_nodes (way, node);
