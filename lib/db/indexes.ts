@@ -19,6 +19,7 @@ import { isDamage } from './damage.ts';
 import {
   appendedSql,
   STAGED_VALUE_SQL,
+  keptValue,
   VERSION_VALUE_SCHEMA_SQL,
   versionValueSql,
   winnerValueSql,
@@ -338,6 +339,8 @@ export class Indexes {
     this.st = this.prepare();
     this.newDocs = new NewDocs(this.sql, {
       record: (v) => docJson(v.op.type, v.op.id, v.vid, v.op.value, v.valueText),
+      // as docJson: a record extends its value's text only when there is a value
+      kept: (v) => (v.op.value ? keptValue(recordForm(v.op.type, v.op.value), v.valueText) : v.valueText),
       tagged: (v) => isTagged(v.op.value),
       addDerived: (rowid, v) => this.addDerived(rowid, v.op.type, v.op.id, v.op.value),
       general: (v, head) => this.applyToExisting(v, head),

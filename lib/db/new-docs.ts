@@ -20,6 +20,8 @@ export interface NewVersion {
 export interface NewDocHooks {
   /** The record kept ready for a new winner. */
   record: (v: NewVersion) => string;
+  /** What a new winner keeps as its value text (null or '' when its record holds it: see version-value.ts). */
+  kept: (v: NewVersion) => string | null;
   tagged: (v: NewVersion) => number;
   /** The derived rows of a new document (positions, way nodes, members). */
   addDerived: (rowid: number, v: NewVersion) => void;
@@ -79,7 +81,10 @@ export class NewDocs {
             .all(batch.map((v) => v.vid)) as string[]),
     );
     const params: unknown[] = [];
-    for (const v of batch)
+    // A version that is to be its document's winner keeps its value in the record alone; one that
+    // meets its document already there after all is given its text back below.
+    const kept = batch.map((v) => (linked.has(v.vid) ? v.valueText : this.hooks.kept(v)));
+    batch.forEach((v, i) =>
       params.push(
         v.vid,
         v.op.type,
@@ -89,8 +94,9 @@ export class NewDocs {
         v.ts,
         v.op.deleted ? 1 : 0,
         linked.has(v.vid) ? 0 : 1,
-        v.valueText,
-      );
+        kept[i],
+      ),
+    );
     // A version met before changes nothing.
     const stored = new Set(
       this.statement(
@@ -128,12 +134,17 @@ export class NewDocs {
         .all(docParams) as [number, string][])
         rows.set(r[1], r[0]);
     }
-    for (const v of batch) {
-      if (!stored.has(v.vid)) continue;
+    batch.forEach((v, i) => {
+      if (!stored.has(v.vid)) return;
       const rowid = rows.get(v.vid);
       if (rowid === undefined) {
+        if (kept[i] !== v.valueText)
+          this.statement('keepValue', 0, () => 'UPDATE versions SET value = ? WHERE vid = ?').run(
+            v.valueText,
+            v.vid,
+          );
         this.hooks.general(v, !linked.has(v.vid));
       } else if (!v.op.deleted) this.hooks.addDerived(rowid, v);
-    }
+    });
   }
 }
