@@ -56,7 +56,9 @@ export function keptValue(form: 0 | 1 | 2, valueText: string): string | null {
 export const STAGED_VALUE_SQL = `CASE s.jform WHEN 1 THEN NULL WHEN 2 THEN '' ELSE s.value END`;
 
 /** Writes the value of the winner of docs row `r` back into its version, when it kept none. */
-const keepSql = (r: string) => `UPDATE versions SET value = CASE WHEN value IS NULL THEN ${strippedSql(r)} ELSE ${strippedSql(r, false)} END
+const keepSql = (
+  r: string,
+) => `UPDATE versions SET value = CASE WHEN value IS NULL THEN ${strippedSql(r)} ELSE ${strippedSql(r, false)} END
     WHERE vid = ${r}.vid AND (value IS NULL OR value = '');`;
 
 export const VERSION_VALUE_SCHEMA_SQL = `
