@@ -293,7 +293,34 @@ describe("indexing a peer's entries a chunk at a time", () => {
           expect(contents(join(dir, 'chunks.sqlite'))).toEqual(contents(join(dir, 'single.sqlite')));
         },
       ),
-      { numRuns: 60 },
+      {
+        numRuns: 60,
+        examples: [
+          // Three creations of one way in a chunk: the heads read while one takes the general path
+          // include the others, whose values must be readable then.
+          [
+            [
+              [
+                { type: 'way', id: '3', links: 0, deleted: true, value: { nodes: [], tags: {} } },
+                { type: 'node', id: '1', links: 0, deleted: true, value: undefined },
+              ],
+              [{ type: 'way', id: '3', links: 'none', deleted: true, value: { nodes: [], tags: {} } }],
+              [
+                {
+                  type: 'way',
+                  id: '3',
+                  links: 'none',
+                  deleted: true,
+                  value: { nodes: [], tags: { name: '' } },
+                },
+              ],
+            ],
+            [],
+            false,
+            4,
+          ],
+        ],
+      },
     );
   }, 120_000);
 });

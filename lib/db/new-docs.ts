@@ -69,6 +69,18 @@ export class NewDocs {
     return s;
   }
 
+  private lastRow(table: 'versions' | 'docs'): Database.Statement {
+    return this.statement(`last:${table}`, 0, () => `SELECT max(rowid) FROM ${table}`).pluck();
+  }
+
+  private rowsAfter(table: 'versions' | 'docs', columns: string): Database.Statement {
+    return this.statement(
+      `after:${table}:${columns}`,
+      0,
+      () => `SELECT ${columns} FROM ${table} WHERE rowid > ?`,
+    );
+  }
+
   private write(batch: NewVersion[]): void {
     const n = batch.length;
     // Nothing links anything yet on a device that has only ever been given new documents.
@@ -97,19 +109,23 @@ export class NewDocs {
         kept[i],
       ),
     );
-    // A version met before changes nothing.
-    const stored = new Set(
-      this.statement(
-        'versions',
-        n,
-        () =>
-          `INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
-           VALUES ${values(n, '(?, ?, ?, ?, ?, ?, ?, ?, ?)')} RETURNING vid`,
-      )
-        .pluck()
-        .all(params) as string[],
-    );
+    // A version met before changes nothing. The rows a statement adds are those past the table's last
+    // row before it: read back only when some were not added or their row ids are needed, which is
+    // cheaper than returning every row (most chunks are all new documents).
+    const before = Number(this.lastRow('versions').get() ?? 0);
+    const added = this.statement(
+      'versions',
+      n,
+      () =>
+        `INSERT OR IGNORE INTO versions (vid, type, id, entry, links, ts, deleted, head, value)
+         VALUES ${values(n, '(?, ?, ?, ?, ?, ?, ?, ?, ?)')}`,
+    ).run(params).changes;
+    const stored =
+      added === n
+        ? new Set(batch.map((v) => v.vid))
+        : new Set(this.rowsAfter('versions', 'vid').pluck().all(before) as string[]);
     const fresh = batch.filter((v) => stored.has(v.vid) && !linked.has(v.vid));
+    // Row ids of the documents added, by version (0 for those whose derived rows do not name it).
     const rows = new Map<string, number>();
     if (fresh.length) {
       const docParams: unknown[] = [];
@@ -122,29 +138,39 @@ export class NewDocs {
           this.hooks.tagged(v),
           this.hooks.record(v),
         );
+      const docsBefore = Number(this.lastRow('docs').get() ?? 0);
       // A document that exists after all is left to the general path below.
-      for (const r of this.statement(
+      const inserted = this.statement(
         'docs',
         fresh.length,
         () =>
           `INSERT INTO docs (type, id, vid, deleted, heads, tagged, j)
-           VALUES ${values(fresh.length, '(?, ?, ?, ?, 1, ?, ?)')} ON CONFLICT (type, id) DO NOTHING RETURNING rowid, vid`,
-      )
-        .raw()
-        .all(docParams) as [number, string][])
-        rows.set(r[1], r[0]);
+           VALUES ${values(fresh.length, '(?, ?, ?, ?, 1, ?, ?)')} ON CONFLICT (type, id) DO NOTHING`,
+      ).run(docParams).changes;
+      // Only a node's derived rows name its document's row (its place in the R*Tree).
+      if (inserted === fresh.length && !fresh.some((v) => v.op.type === 'node'))
+        for (const v of fresh) rows.set(v.vid, 0);
+      else
+        for (const [rowid, vid] of this.rowsAfter('docs', 'rowid, vid').raw().all(docsBefore) as [
+          number,
+          string,
+        ][])
+          rows.set(vid, rowid);
     }
+    // The versions whose document was there after all get their value text back before any of them
+    // takes the general path, which reads the heads of their document (those of this chunk too).
     batch.forEach((v, i) => {
-      if (!stored.has(v.vid)) return;
-      const rowid = rows.get(v.vid);
-      if (rowid === undefined) {
-        if (kept[i] !== v.valueText)
-          this.statement('keepValue', 0, () => 'UPDATE versions SET value = ? WHERE vid = ?').run(
-            v.valueText,
-            v.vid,
-          );
-        this.hooks.general(v, !linked.has(v.vid));
-      } else if (!v.op.deleted) this.hooks.addDerived(rowid, v);
+      if (stored.has(v.vid) && !rows.has(v.vid) && kept[i] !== v.valueText)
+        this.statement('keepValue', 0, () => 'UPDATE versions SET value = ? WHERE vid = ?').run(
+          v.valueText,
+          v.vid,
+        );
     });
+    for (const v of batch) {
+      if (!stored.has(v.vid)) continue;
+      const rowid = rows.get(v.vid);
+      if (rowid === undefined) this.hooks.general(v, !linked.has(v.vid));
+      else if (!v.op.deleted) this.hooks.addDerived(rowid, v);
+    }
   }
 }
