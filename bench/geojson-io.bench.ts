@@ -16,6 +16,7 @@ import { openDatabase } from '../lib/db/index.ts';
 import { createKeltoServer } from '../lib/kelto-server/index.ts';
 import { createOsmApi } from '../lib/osm-api/index.ts';
 import { mulberry } from './random.ts';
+import { DATA_CORE_ENV, DATA_CORE_NODE_FLAGS } from '../app/src/background/kelto-core/process-settings.ts';
 
 const FEATURES = Number(process.env.BENCH_FEATURES ?? 100_000);
 
@@ -69,8 +70,11 @@ async function wholeProcess(dir: string, input: string): Promise<void> {
     theirs.push([ow, om, statSync(gpkg).size]);
     rmSync(gpkg, { force: true });
     const db = join(dir, `whole-${run}`);
-    const [kw, km] = await measured(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    // started as the application starts its data core
+    const args = [...process.execArgv, ...DATA_CORE_NODE_FLAGS, fileURLToPath(import.meta.url)];
+    const [kw, km] = await measured(process.execPath, args, {
       ...process.env,
+      ...DATA_CORE_ENV,
       KELTO_BENCH_IMPORT_CHILD: JSON.stringify({ dir: db, file: input }),
     });
     ours.push([kw, km, du(db)]);
