@@ -566,13 +566,7 @@ export class Indexes {
       this.span.versions += done;
       if (!this.keepSpan()) this.endSpan();
     } catch (err) {
-      this.newDocs.drop();
-      this.span = undefined;
-      this.rollBack();
-      this.cursor = before;
-      this.aheadScan = aheadScan;
-      this.aheadCount = Number(this.st.countAhead.get());
-      this.pendingFlip = undefined;
+      this.abandonSpan(before, aheadScan);
       throw err;
     }
     if (this.pendingFlip) {
@@ -604,13 +598,20 @@ export class Indexes {
     );
   }
 
-  private rollBack(): void {
+  /** Rolls back the steps' transaction and puts the indexing back where it began (`cursor`). */
+  private abandonSpan(cursor: Cursor, aheadScan: number): void {
+    this.span = undefined;
     try {
       if (this.sql.inTransaction) this.st.rollback.run();
     } catch (err) {
       // a file SQLite can no longer write: the caller's error says why, and the log keeps everything
       this.logger.warn('index: rolling back failed:', err);
     }
+    this.newDocs.drop();
+    this.cursor = cursor;
+    this.aheadScan = aheadScan;
+    this.aheadCount = Number(this.st.countAhead.get());
+    this.pendingFlip = undefined;
   }
 
   /** Commits the steps' open transaction, if any; on failure it is rolled back (the log keeps all). */
@@ -621,12 +622,7 @@ export class Indexes {
     try {
       this.st.commit.run();
     } catch (err) {
-      this.rollBack();
-      this.newDocs.drop();
-      this.cursor = span.cursor;
-      this.aheadScan = span.aheadScan;
-      this.aheadCount = Number(this.st.countAhead.get());
-      this.pendingFlip = undefined;
+      this.abandonSpan(span.cursor, span.aheadScan);
       throw err;
     }
     this.afterCommit(span.versions);
