@@ -241,7 +241,7 @@ async function syncTo(
   // receiver's indexes show it too ("Finishing…" in between), which is what counts.
   const storedMs = performance.now() - start;
   const complete = await waitLine(target.lines, 'complete');
-  const ms = Math.max(storedMs, performance.now() - start);
+  const ms = performance.now() - start;
   clearInterval(sampler);
   const indexed = await waitLine(target.lines, 'indexed');
   return {
