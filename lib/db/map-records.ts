@@ -128,17 +128,16 @@ export const MAP_RECORDS_SCHEMA_SQL = `
 /**
  * For a bulk move, after its docs and way nodes and before its exact positions: the nodes indexed
  * before that its ways list learn of them, then the new nodes' rows in cell order, so that they are
- * written page after page. Only positions and record rowids are sorted, not the records: a small sort.
+ * written page after page. The records are read in the order the move wrote them and sorted with the
+ * positions: a seek into docs per node in cell order cost more than the larger sort.
  */
 export const MAP_NODES_MOVE_SQL = `
   UPDATE map_nodes SET ways = (SELECT group_concat(way) FROM way_nodes WHERE node = map_nodes.id)
     WHERE id IN (SELECT node FROM s_way_nodes);
   INSERT OR REPLACE INTO map_nodes (cell, id, lon, lat, ways, j)
-    SELECT p.cell, p.id, p.lon, p.lat, (SELECT group_concat(way) FROM way_nodes WHERE node = p.id),
-      (SELECT j FROM docs WHERE rowid = p.doc)
-    FROM (
-      SELECT ${cellSql('s.lon', 's.lat')} AS cell, CAST(s.id AS INTEGER) AS id, s.lon, s.lat, s.srow + ${MOVE_BASE} AS doc
-      FROM s_pos s WHERE s.type = 'node' ORDER BY 1) p;
+    SELECT ${cellSql('s.lon', 's.lat')}, CAST(s.id AS INTEGER), s.lon, s.lat,
+      (SELECT group_concat(way) FROM way_nodes WHERE node = CAST(s.id AS INTEGER)), d.j
+    FROM s_pos s LEFT JOIN docs d ON d.rowid = s.srow + ${MOVE_BASE} WHERE s.type = 'node' ORDER BY 1;
   INSERT INTO map_blocks (block, n)
     SELECT ${blockSql(cellSql('s.lon', 's.lat'))}, count(*) FROM s_pos s WHERE s.type = 'node' GROUP BY 1
     ON CONFLICT (block) DO UPDATE SET n = n + excluded.n;
