@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { openDatabase, type KeltoDb } from '../db/index.ts';
 import { createOsmApi } from './index.ts';
 
@@ -123,6 +124,28 @@ describe('reads the editor makes', () => {
     expect(full.elements).toHaveLength(3);
     const rels = JSON.parse((await call('GET', `/api/0.6/way/${ids.get('way-1')!.id}/relations.json`)).text);
     expect(rels.elements).toHaveLength(1);
+  });
+
+  it('map in XML reads one snapshot: a commit from another connection part-way is not in the answer', async () => {
+    const cs = await openChangeset();
+    const ids = diffIds((await upload(cs, trianglePath(cs))).text);
+    await db.whenIndexed();
+    const other = new Database(join(dir, 'index', 'index.sqlite'));
+    const territory = db.indexes.territory;
+    const waysOfNodes = territory.waysOfNodes.bind(territory);
+    // As an import's move on its worker would: it commits once the nodes were read, before the ways.
+    territory.waysOfNodes = (nodes) => {
+      other.prepare(`UPDATE docs SET deleted = 1 WHERE type = 'way'`).run();
+      return waysOfNodes(nodes);
+    };
+    try {
+      const xml = (await call('GET', '/api/0.6/map?bbox=-62.22,-3.48,-62.20,-3.46')).text;
+      expect(xml).toContain(`<way id="${ids.get('way-1')!.id}"`);
+      expect(xml.match(/<node /g)).toHaveLength(3);
+    } finally {
+      territory.waysOfNodes = waysOfNodes;
+      other.close();
+    }
   });
 
   it.each([
