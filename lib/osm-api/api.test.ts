@@ -126,27 +126,45 @@ describe('reads the editor makes', () => {
     expect(rels.elements).toHaveLength(1);
   });
 
-  it('map in XML reads one snapshot: a commit from another connection part-way is not in the answer', async () => {
-    const cs = await openChangeset();
-    const ids = diffIds((await upload(cs, trianglePath(cs))).text);
-    await db.whenIndexed();
-    const other = new Database(join(dir, 'index', 'index.sqlite'));
-    const territory = db.indexes.territory;
-    const waysOfNodes = territory.waysOfNodes.bind(territory);
-    // As an import's move on its worker would: it commits once the nodes were read, before the ways.
-    territory.waysOfNodes = (nodes) => {
-      other.prepare(`UPDATE docs SET deleted = 1 WHERE type = 'way'`).run();
-      return waysOfNodes(nodes);
-    };
-    try {
-      const xml = (await call('GET', '/api/0.6/map?bbox=-62.22,-3.48,-62.20,-3.46')).text;
-      expect(xml).toContain(`<way id="${ids.get('way-1')!.id}"`);
-      expect(xml.match(/<node /g)).toHaveLength(3);
-    } finally {
-      territory.waysOfNodes = waysOfNodes;
-      other.close();
-    }
-  });
+  type Patched = Record<string, (...args: unknown[]) => unknown>;
+  it.each([
+    // As an import's move on its worker would: it commits once the first rows were read.
+    [
+      'map in XML',
+      '/api/0.6/map?bbox=-62.22,-3.48,-62.20,-3.46',
+      'waysOfNodes',
+      `UPDATE docs SET deleted = 1 WHERE type = 'way'`,
+    ],
+    // a deleted node is drawn from its last visible version: only nodes gone altogether show
+    [
+      "a way's full answer",
+      '/api/0.6/way/WAY/full',
+      'winners',
+      `DELETE FROM versions WHERE type = 'node'; DELETE FROM docs WHERE type = 'node'`,
+    ],
+  ])(
+    '%s reads one snapshot: a commit from another connection part-way is not in it',
+    async (_, path, method, change) => {
+      const cs = await openChangeset();
+      const ids = diffIds((await upload(cs, trianglePath(cs))).text);
+      await db.whenIndexed();
+      const other = new Database(join(dir, 'index', 'index.sqlite'));
+      const territory = db.indexes.territory as unknown as Patched;
+      const read = territory[method]!;
+      territory[method] = (...args: unknown[]) => {
+        other.exec(change);
+        return read.apply(territory, args);
+      };
+      try {
+        const xml = (await call('GET', path.replace('WAY', ids.get('way-1')!.id))).text;
+        expect(xml).toContain(`<way id="${ids.get('way-1')!.id}"`);
+        expect(xml.match(/<node /g)).toHaveLength(3);
+      } finally {
+        territory[method] = read;
+        other.close();
+      }
+    },
+  );
 
   it.each([
     ['/api/0.6/map.json', 400],
