@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { instanceMark } from '../../app/src/main/pid-manager.ts';
-import { dialogCalls, leftovers, startApp } from '../helpers/app-driver.ts';
+import { dialogCalls, exitWithin, leftovers, startApp } from '../helpers/app-driver.ts';
 import { tempDir } from '../helpers/modules.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -114,7 +114,7 @@ describe('the application', () => {
     const mark = instanceMark(app.userData, app.child.pid!);
     const main = await app.page('main');
     await main.close();
-    expect(await app.exited).toBe(0);
+    expect(await exitWithin(app, 20_000)).toBe(0);
     await app.browser.close().catch(() => {});
     expect(app.log()).toMatch(/Stopped background processes \d+ms/);
     await waitFor(() => leftovers(mark).length === 0, 5000);

@@ -165,6 +165,30 @@ export async function startApp(
   return app;
 }
 
+/**
+ * The application's exit code once it ends, or, past `ms`, an error that carries what it said: a
+ * shutdown that waits for ever in CI leaves no other clue.
+ */
+export async function exitWithin(app: RunningApp, ms: number): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(
+            `The application did not end within ${ms} ms\n--- output\n${app.output().slice(-4000)}\n--- log\n${app.log().slice(-4000)}`,
+          ),
+        ),
+      ms,
+    );
+  });
+  try {
+    return await Promise.race([app.exited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 // The browser's debugging port is on the namespace's own loopback: reach it through a Unix socket
 // (shared by every namespace) and a loopback port here. No traffic leaves either loopback.
 async function relayFromNamespace(ns: string, portFile: string): Promise<number> {
