@@ -113,8 +113,11 @@ describe('the application', () => {
     const app = await startApp();
     const mark = instanceMark(app.userData, app.child.pid!);
     const main = await app.page('main');
-    await main.close();
-    expect(await exitWithin(app, 20_000)).toBe(0);
+    // The close is timed with the exit: either may be what waits. The browser may go before the
+    // close is answered, which is the shutdown working.
+    const ended = exitWithin(app, 20_000);
+    await Promise.race([main.close().catch(() => {}), ended]);
+    expect(await ended).toBe(0);
     await app.browser.close().catch(() => {});
     expect(app.log()).toMatch(/Stopped background processes \d+ms/);
     await waitFor(() => leftovers(mark).length === 0, 5000);
