@@ -73,8 +73,11 @@ export function createOsmApi(db: KeltoDb, options: OsmApiOptions = {}): OsmApi {
         return true;
       }
       const { route, m } = matched;
+      const run = () => route.run(m, req, res, url);
       Promise.resolve()
-        .then(() => route.run(m, req, res, url))
+        // Every read of one answer on one snapshot of the indexes: an import's move committing on
+        // its worker in between would otherwise give ways without their nodes, or the reverse.
+        .then(() => (method === 'GET' ? db.indexes.mapRecords.snapshot(run) : run()))
         .catch((err: unknown) => {
           req.resume();
           if (err instanceof LogError && err.code === 'ERR_TOO_LARGE')

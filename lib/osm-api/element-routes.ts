@@ -76,9 +76,7 @@ export function elementRoutes(ctx: ApiContext): Route[] {
       re: new RegExp(`^/api/0\\.6/${TYPE}/${ID}/full${J}$`),
       run: (m, _q, res) => {
         const type = m[1] as ElementType;
-        // The element and its members on one snapshot (an import's move may commit in between).
-        const els = db.indexes.mapRecords.snapshot(() => full(type, visible(type, m[2]!)));
-        answer(res, !!m[3], els);
+        answer(res, !!m[3], full(type, visible(type, m[2]!)));
       },
     },
     {

@@ -136,9 +136,6 @@ function mapJson(ctx: ApiContext, bbox: BBox): (string | Buffer)[] | undefined {
   return parts;
 }
 
-/** A map call's answer: the pieces of the JSON text of ready records, or elements to write out. */
-type MapAnswer = { parts: (string | Buffer)[] } | { elements: JsonElement[] };
-
 export function mapRoutes(ctx: ApiContext): Route[] {
   return [
     {
@@ -146,14 +143,11 @@ export function mapRoutes(ctx: ApiContext): Route[] {
       re: new RegExp(`^/api/0\\.6/map${JSON_SUFFIX}$`),
       run: (m, _q, res, url) => {
         const bbox = parseBbox(url.searchParams.get('bbox'));
-        // Every read of one answer, on either path, on one snapshot: an import's move committing on
-        // its worker in between would otherwise give ways without their nodes, or the reverse.
-        const built = ctx.db.indexes.mapRecords.snapshot((): MapAnswer => {
-          const parts = m[1] ? mapJson(ctx, bbox) : undefined;
-          return parts ? { parts } : { elements: mapElements(ctx, bbox) };
-        });
-        if ('parts' in built) return send(res, 200, built.parts, 'application/json; charset=utf-8');
-        answer(res, !!m[1], built.elements, boundsOf(bbox));
+        if (m[1]) {
+          const parts = mapJson(ctx, bbox);
+          if (parts !== undefined) return send(res, 200, parts, 'application/json; charset=utf-8');
+        }
+        answer(res, !!m[1], mapElements(ctx, bbox), boundsOf(bbox));
       },
     },
   ];
