@@ -285,8 +285,9 @@ export class Indexes {
     // is redone from the log); it is at checkpoints, which keeps the file whole.
     this.sql.pragma('synchronous = NORMAL');
     // A page cache for the B-trees' upper levels: an import is staged here as rows appended, and the
-    // move runs on a worker (memory counts on the old laptops this runs on).
-    this.sql.pragma('cache_size = -32768');
+    // move runs on a worker (memory counts on the old laptops this runs on). 8 MB: with 32 MB a sync's
+    // receiver peaked some 30 MB higher, for no faster sync, import or map call.
+    this.sql.pragma('cache_size = -8192');
     // Not memory-mapped: each page this connection reads would then stay in the process's resident
     // memory (an import of 1,000,000 nodes peaked at 552 MB rather than 357) for a map call about 4 %
     // faster.
