@@ -1,7 +1,8 @@
 // map?bbox over a generated territory of 1,000,000 nodes and 100,000 ways, for viewports holding
 // about 2,000 nodes: median and 95th-percentile latency over HTTP, against the bare R*Tree query of the
-// same box in the same run. The data server runs in a process of its own, as in the application, so
-// that the HTTP client here does not share its event loop; the bare query runs here, on its own.
+// same box in the same run, each timed after a first pass over the boxes. The data server runs in a
+// process of its own, as in the application, so that the HTTP client here does not share its event
+// loop; the bare query runs here, on its own.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
@@ -21,8 +22,13 @@ if (serveDir) {
   await db.whenIndexed();
   const api = createOsmApi(db, { maxMapNodes: 1_000_000 });
   const server = createServer((req, res) => void api.handle(req, res));
-  server.listen(0, '127.0.0.1', () =>
-    process.stdout.write(`${(server.address() as { port: number }).port}\n`),
+  // The port is told once the check of the files that follows every opening is over: it reads the
+  // whole index on a worker.
+  server.listen(
+    0,
+    '127.0.0.1',
+    () =>
+      void db.checked.then(() => process.stdout.write(`${(server.address() as { port: number }).port}\n`)),
   );
   process.on('SIGTERM', () => server.close(() => (db.close(), process.exit(0))));
 }
@@ -109,6 +115,12 @@ export default async function (): Promise<void> {
     return [cx - half, cy - half, cx + half, cy + half] as const;
   });
 
+  // The server process has just started: one pass over the boxes first, both ways, so that what is
+  // timed is the answers rather than their code being compiled and their pages first read.
+  for (const b of boxes) {
+    bare.all(b[0], b[2], b[1], b[3]);
+    await (await fetch(`http://127.0.0.1:${port}/api/0.6/map.json?bbox=${b.join(',')}`)).text();
+  }
   const bareTimes: number[] = [];
   const apiTimes: number[] = [];
   let nodesSeen = 0;
