@@ -267,8 +267,9 @@ function commitNodes(
 
 describe('while a large import is being indexed', () => {
   it('a new changeset takes an upload at once, and a saved observation reads, changes and lists at once', async () => {
-    // Large enough that its indexing outlasts the requests below.
-    const committing = commitNodes(5_000_000, 80, () => ({ lat: 50, lon: 50 }));
+    // Large enough that its staging outlasts the requests below on a fast machine too (80,000 nodes
+    // were staged in about half a second, and the last requests met the move after it).
+    const committing = commitNodes(5_000_000, 300, () => ({ lat: 50, lon: 50 }));
     const cs = (
       await call(
         'PUT',
@@ -320,9 +321,11 @@ describe("while an import's move runs on its worker", () => {
       saved = true;
       return r;
     });
-    // A read sent after the save is answered while the save still waits: the loop is free.
+    // A read sent after the save is answered while the save still waits: the loop is free. It is
+    // fetched as it is, since call() also waits for every other answer to end, the save's among them.
     const started = performance.now();
-    const listed = await call('GET', '/api/0.6/capabilities');
+    const listed = await fetch(`http://127.0.0.1:${port}/api/0.6/capabilities`);
+    await listed.text();
     expect(listed.status).toBe(200);
     expect(saved).toBe(false);
     expect(performance.now() - started).toBeLessThan(1000);
