@@ -86,7 +86,8 @@ function watchHosts(page: Page): { outside: string[]; handedOut: string[]; probl
     if (r.isNavigationRequest() && r.frame() === page.mainFrame()) seen.handedOut.push(r.url());
     else seen.outside.push(r.url());
   });
-  page.on('pageerror', (e) => seen.problems.push(`error: ${e.message}`));
+  // With where it was thrown, so that an error seen once (in the editor's own code) can be traced.
+  page.on('pageerror', (e) => seen.problems.push(`error: ${e.message}${e.stack ? `\n${e.stack}` : ''}`));
   page.on('console', (m) => {
     if (/Content.Security.Policy/i.test(m.text())) seen.problems.push(`csp: ${m.text()}`);
   });
