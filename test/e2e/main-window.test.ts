@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { instanceMark } from '../../app/src/main/pid-manager.ts';
 import { dialogCalls, leftovers, startApp, type RunningApp } from '../helpers/app-driver.ts';
 import { tempDir } from '../helpers/modules.ts';
+import { observationMapSettled } from '../helpers/observation-map.ts';
 import { POLL_MS } from '../../app/src/renderer/components/SyncView/WifiStatus.tsx';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -172,6 +173,10 @@ describe('the side bar', () => {
   it('keeps the chosen tab across reloads, and falls back to the first for a damaged value', async () => {
     await tab(main, 'Observations').click();
     await expect.poll(() => storeGet(main, 'currentView')).toBe(1);
+    // The screen's map is let finish its start first: a reload while the browser's first map of the
+    // session makes its WebGL context and workers has left the page stuck (its renderer and the
+    // software GPU both waiting), and every later test with it.
+    await observationMapSettled(main);
     await reloaded(main);
     expect(await tab(main, 'Observations').getAttribute('aria-selected')).toBe('true');
     for (const damaged of ['two', 7, -1, 1.5, 3]) {
