@@ -9,8 +9,8 @@ import { openDatabase, sha256, type KeltoDb, type View } from './index.ts';
 
 const dirs: string[] = [];
 const open: KeltoDb[] = [];
-afterEach(() => {
-  for (const db of open.splice(0)) db.close();
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close()));
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 

@@ -16,8 +16,8 @@ function freshDb(): KeltoDb {
   dbs.push(db);
   return db;
 }
-afterEach(() => {
-  for (const db of dbs.splice(0)) db.close();
+afterEach(async () => {
+  await Promise.all(dbs.splice(0).map((db) => db.close()));
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 

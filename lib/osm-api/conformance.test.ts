@@ -31,7 +31,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await new Promise((r) => server.close(r));
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await core.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

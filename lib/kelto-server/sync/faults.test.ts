@@ -30,8 +30,8 @@ async function device(bus: MemoryBus, name: string, options = {}): Promise<Devic
 function scratchDb(): KeltoDb {
   const dir = mkdtempSync(join(tmpdir(), 'kelto-evil-'));
   const db = openDatabase(dir);
-  cleanups.push(() => {
-    db.close();
+  cleanups.push(async () => {
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   });
   return db;

@@ -68,7 +68,7 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
   await made.core.close();
   media.close();
-  db.close();
+  await db.close();
   rmSync(root, { recursive: true, force: true });
 });
 beforeEach(() => {
