@@ -912,6 +912,9 @@ export class KeltoDb extends EventEmitter {
     const failed = (await Promise.allSettled(closing)).flatMap((r) =>
       r.status === 'rejected' ? [r.reason] : [],
     );
+    // A check of the files already under way reads on with a connection of its own until the file it
+    // reads is done (it stops there, seeing the database closed): the folder is let go of only then.
+    await this.checked.catch(() => {});
     if (failed.length > 1) throw new AggregateError(failed, 'Closing the database failed in several places');
     if (failed.length === 1) throw failed[0];
   }
