@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Log, LoggedEntry } from './log.ts';
 import { versionId } from './log.ts';
 import { Checkpointer } from './checkpointer.ts';
+import { StatementCache } from './statements.ts';
 import { TerritoryQueries } from './territory.ts';
 import {
   MAP_NODES_MOVE_SQL,
@@ -1166,6 +1167,23 @@ export class Indexes {
   readonly territory = new TerritoryQueries(() => this.sql);
   /** The map call's reads of its ready records. */
   readonly mapRecords = new MapRecordQueries(() => this.sql);
+  private readonly snapshotStatements = new StatementCache(() => this.sql);
+
+  /**
+   * Runs `read` on one snapshot of the indexes, so that a commit from another connection (an
+   * import's move on its worker) cannot land between the statements of one answer. A read that
+   * goes on after an await is past the snapshot. On a closed connection `read` runs as it is (and
+   * fails as it would).
+   */
+  snapshot<T>(read: () => T): T {
+    if (!this.sql.open || this.sql.inTransaction) return read();
+    this.snapshotStatements.get('BEGIN').run();
+    try {
+      return read();
+    } finally {
+      this.snapshotStatements.get('COMMIT').run();
+    }
+  }
 
   /**
    * Closes the connection at once; resolves once the workers have let go of the file too, and rejects

@@ -206,7 +206,7 @@ describe('a box read from the ready records', () => {
     const bbox: [number, number, number, number] = [0, 0, 0.01, 0.01];
     const other = new Database(join(dirs.at(-1)!, 'index', 'index.sqlite'));
     try {
-      const counts = q.snapshot(() => {
+      const counts = db.indexes.snapshot(() => {
         const before = q.box(bbox, 10).count;
         other.prepare('INSERT INTO node_pos (id, lon, lat) VALUES (?, ?, ?)').run(2, 0.002, 0.002);
         return [before, q.box(bbox, 10).count];

@@ -259,23 +259,6 @@ export class MapRecordQueries {
     this.statements = new StatementCache(connection);
   }
 
-  /**
-   * Runs `read` on one snapshot of the indexes, so that a commit from another connection (an
-   * import's move on its worker) cannot land between the statements of one answer. A read that
-   * goes on after an await is past the snapshot. On a closed connection `read` runs as it is (and
-   * fails as it would).
-   */
-  snapshot<T>(read: () => T): T {
-    const sql = this.connection();
-    if (!sql.open || sql.inTransaction) return read();
-    this.statements.get('BEGIN').run();
-    try {
-      return read();
-    } finally {
-      this.statements.get('COMMIT').run();
-    }
-  }
-
   private st(text: string, raw = true): Database.Statement {
     return this.statements.get(text).raw(raw);
   }

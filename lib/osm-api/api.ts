@@ -77,7 +77,7 @@ export function createOsmApi(db: KeltoDb, options: OsmApiOptions = {}): OsmApi {
       Promise.resolve()
         // Every read of one answer on one snapshot of the indexes: an import's move committing on
         // its worker in between would otherwise give ways without their nodes, or the reverse.
-        .then(() => (method === 'GET' ? db.indexes.mapRecords.snapshot(run) : run()))
+        .then(() => (method === 'GET' ? db.indexes.snapshot(run) : run()))
         .catch((err: unknown) => {
           req.resume();
           if (err instanceof LogError && err.code === 'ERR_TOO_LARGE')
