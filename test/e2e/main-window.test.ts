@@ -133,7 +133,8 @@ const shot = (page: Page, name: string, options: { animations?: 'disabled' } = {
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 async function reloaded(page: Page): Promise<void> {
-  await page.reload();
+  // Within the test's own time, so that a reload that never ends says so.
+  await page.reload({ timeout: 20_000 });
   await tab(page, 'Territory').waitFor();
 }
 
@@ -149,6 +150,16 @@ beforeAll(async () => {
   main = await app.page('main');
   await main.setViewportSize({ width: 1280, height: 800 }).catch(() => {});
   await tab(main, 'Territory').waitFor();
+  // The first screen's map editor is let finish loading, as a user sees it before moving on: the
+  // Observations map started meanwhile, or a reload, has left the page stuck (its renderer and the
+  // software GPU both waiting), and every later test with it.
+  await main.waitForFunction(
+    () => !!document.querySelector('.id-container .top-toolbar .kelto-toolbar-slot'),
+    undefined,
+    {
+      timeout: 45_000,
+    },
+  );
 });
 
 afterAll(async () => {
@@ -186,7 +197,8 @@ describe('the side bar', () => {
       expect(await tab(main, 'Territory').getAttribute('aria-selected')).toBe('true');
       await expect.poll(() => storeGet(main, 'currentView')).toBe(0);
     }
-  });
+    // Longer than each of its waits, so that one that does not end is the one reported.
+  }, 60_000);
 });
 
 describe('the tab panels', () => {
