@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { instanceMark } from '../../app/src/main/pid-manager.ts';
 import { dialogCalls, leftovers, startApp, type RunningApp } from '../helpers/app-driver.ts';
+import { editorReady } from '../helpers/editor-map.ts';
 import { tempDir } from '../helpers/modules.ts';
 import { observationMapSettled } from '../helpers/observation-map.ts';
 import { POLL_MS } from '../../app/src/renderer/components/SyncView/WifiStatus.tsx';
@@ -150,16 +151,10 @@ beforeAll(async () => {
   main = await app.page('main');
   await main.setViewportSize({ width: 1280, height: 800 }).catch(() => {});
   await tab(main, 'Territory').waitFor();
-  // The first screen's map editor is let finish loading, as a user sees it before moving on: the
-  // Observations map started meanwhile, or a reload, has left the page stuck (its renderer and the
-  // software GPU both waiting), and every later test with it.
-  await main.waitForFunction(
-    () => !!document.querySelector('.id-container .top-toolbar .kelto-toolbar-slot'),
-    undefined,
-    {
-      timeout: 45_000,
-    },
-  );
+  // The first screen's map editor is let finish loading, as a user sees it before moving on: it was
+  // still loading while the Observations map started when the page was once left stuck (its
+  // renderer and the software GPU both waiting), and every later test with it.
+  await editorReady(main, 45_000);
 });
 
 afterAll(async () => {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../lib/db/index.ts';
 import { startApp, type RunningApp } from '../helpers/app-driver.ts';
-import { editorMapDrawn } from '../helpers/editor-map.ts';
+import { editorMapDrawn, editorReady } from '../helpers/editor-map.ts';
 import { tempDir } from '../helpers/modules.ts';
 import { tilePng } from '../helpers/tile-set.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -96,16 +96,6 @@ function watchHosts(page: Page): { outside: string[]; handedOut: string[]; probl
       seen.problems.push(`${r.status()} ${r.url()}`);
   });
   return seen;
-}
-
-async function editorReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !!(window as never as { id?: unknown }).id &&
-      !!document.querySelector('.id-container .top-toolbar .kelto-toolbar-slot'),
-    undefined,
-    { timeout: 30_000 },
-  );
 }
 
 /** Starts the application on the user folder and waits for its editor, watching the main page. */
